@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Makes this machine ready to build and run the client: the npm packages, and the system
+# packages the window, the keyring and the tests need. Safe to run again; does nothing when ready.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_pkgs=()
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 \
+  || [ -n "${TL_BROWSER:-}" ] || need_pkgs+=(chromium fonts-noto-cjk)
+if [ "${1:-}" = "test" ]; then
+  command -v xvfb-run >/dev/null 2>&1 || need_pkgs+=(xvfb xauth)
+  command -v gnome-keyring-daemon >/dev/null 2>&1 || need_pkgs+=(gnome-keyring)
+  command -v dbus-run-session >/dev/null 2>&1 || need_pkgs+=(dbus)
+fi
+if [ "${#need_pkgs[@]}" -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "[setup] installing ${need_pkgs[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -q >/dev/null
+    apt-get install -y -q --no-install-recommends "${need_pkgs[@]}" >/dev/null
+  else
+    echo "[setup] missing system packages: ${need_pkgs[*]}" >&2
+    echo "[setup] install them first, e.g.: sudo apt-get install ${need_pkgs[*]}" >&2
+    exit 1
+  fi
+fi
+
+# npm packages: install when missing or older than the lock file.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "[setup] npm ci"
+  npm ci --no-audit --no-fund >/dev/null
+fi

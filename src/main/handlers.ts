@@ -1,0 +1,59 @@
+// The main process's side of the bridge: one handler per request method of `tl`, in place before
+// any window exists, and the two fire-and-forget chat messages.
+import { BRIDGE_METHODS, type BridgeMethod, FIRE_AND_FORGET, REQUEST_METHODS } from '../shared/bridge.js';
+import { appInfo } from './appInfo.js';
+import { getConfig, publicConfig, setConfig } from './config.js';
+import type { ShellVersions, ShellWindow } from './shell/types.js';
+import { getConvs, setConvs } from './userData.js';
+
+export interface HandlerContext {
+  /** The window that sent the call; stream events go back to it only. */
+  win: ShellWindow;
+  versions: ShellVersions;
+}
+
+export type Handler = (arg: any, ctx: HandlerContext) => unknown;
+
+const NOT_BUILT = '未实现';
+
+/** What a method whose feature is not in this build answers: its own failure shape. */
+function notBuilt(method: BridgeMethod): Handler {
+  if (method === 'getCalls') return () => [];
+  if (method === 'testConn') return () => ({ ok: false, error: NOT_BUILT, ms: 0 });
+  if (method === 'saasReq' || method.startsWith('points'))
+    return () => ({ ok: false, status: 0, data: null, needLogin: false, error: NOT_BUILT });
+  if (method === 'send')
+    return (req, ctx) => {
+      if (req && typeof req.id === 'string') ctx.win.send('error', { id: req.id, error: NOT_BUILT });
+    };
+  if (method === 'abort') return () => {};
+  return () => ({ ok: false, error: NOT_BUILT });
+}
+
+/** The workbench login state as the configuration holds it. */
+export function saasStatus(): { baseURL: string; username: string; connected: boolean } {
+  const s = getConfig().saas;
+  return { baseURL: String(s.baseURL ?? ''), username: String(s.username ?? ''), connected: !!s.token };
+}
+
+const built: Partial<Record<BridgeMethod, Handler>> = {
+  getConfig: () => publicConfig(getConfig()),
+  setConfig: (patch) => setConfig(patch),
+  getConvs: () => getConvs(),
+  setConvs: (list) => setConvs(list),
+  appInfo: (_arg, ctx) => appInfo(ctx.versions),
+  saasStatus: () => saasStatus(),
+};
+
+export const handlers: Record<string, Handler> = Object.fromEntries(
+  BRIDGE_METHODS.filter((m) => REQUEST_METHODS.includes(m as never) || FIRE_AND_FORGET.includes(m)).map((m) => [
+    m,
+    built[m] ?? notBuilt(m),
+  ]),
+);
+
+/** Serves one call; an unknown method is refused. A handler's unexpected failure rejects. */
+export async function dispatch(method: string, arg: unknown, ctx: HandlerContext): Promise<unknown> {
+  if (!Object.hasOwn(handlers, method)) throw new Error(`unknown bridge method: ${method}`);
+  return handlers[method](arg, ctx);
+}

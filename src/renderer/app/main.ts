@@ -1,0 +1,12 @@
+// The page's entry: reads the application's version through the bridge and shows it.
+declare const tl: { appInfo(): Promise<{ version: string }> };
+
+const line = document.getElementById('version');
+tl.appInfo().then(
+  (info) => {
+    if (line) line.textContent = `v${info.version}`;
+  },
+  () => {
+    if (line) line.textContent = 'Taliro v?';
+  },
+);
