@@ -55,7 +55,10 @@ export function dispatcherFor(): Dispatcher | null {
 
 /** True for localhost, 127.0.0.0/8 and ::1: such hosts are always reached directly. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  const h = host
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '');
   return h === 'localhost' || h.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(h) || h === '::1';
 }
 
@@ -81,7 +84,10 @@ export function limitOf(ms: unknown, fallback: number): number {
  */
 export async function fetchWithTimeout(url: string, opts: TimedOptions = {}, ms?: number): Promise<Response> {
   const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new DOMException('This operation was aborted', 'AbortError')), limitOf(ms, 20_000));
+  const timer = setTimeout(
+    () => ctl.abort(new DOMException('This operation was aborted', 'AbortError')),
+    limitOf(ms, 20_000),
+  );
   const signal = opts.signal ? AbortSignal.any([opts.signal as AbortSignal, ctl.signal]) : ctl.signal;
   const dispatcher = opts.dispatcher ?? (isLoopbackURL(url) ? null : dispatcherFor()) ?? directAgent();
   try {

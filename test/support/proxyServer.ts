@@ -1,5 +1,7 @@
 // A stand-in HTTP proxy on 127.0.0.1: forwards absolute-URI requests and tunnels CONNECT, and
-// records each target it was asked for.
+// records each target it was asked for. With `upstream` ("127.0.0.1:port") every target, whatever
+// its host, is served by that loopback server, so tests can name outside hosts without traffic
+// leaving the machine; without it, only loopback targets are reached.
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
@@ -10,7 +12,14 @@ export interface ProxyStandIn {
   close(): Promise<void>;
 }
 
-export async function startProxy(): Promise<ProxyStandIn> {
+export async function startProxy(opts: { upstream?: string } = {}): Promise<ProxyStandIn> {
+  const route = (host: string, port: string): [string, number] | null => {
+    if (opts.upstream) {
+      const [h, p] = opts.upstream.split(':');
+      return [h, Number(p)];
+    }
+    return /^(127\.|localhost$|\[?::1)/.test(host) ? [host, Number(port)] : null;
+  };
   const seen: string[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((req: IncomingMessage, res) => {
@@ -22,9 +31,19 @@ export async function startProxy(): Promise<ProxyStandIn> {
       res.writeHead(400).end();
       return;
     }
+    const to = route(target.hostname, target.port || '80');
+    if (!to) {
+      res.writeHead(502).end();
+      return;
+    }
     const up = httpRequest(
-      target,
-      { method: req.method, headers: { ...req.headers, host: target.host } },
+      {
+        host: to[0],
+        port: to[1],
+        path: target.pathname + target.search,
+        method: req.method,
+        headers: { ...req.headers, host: target.host },
+      },
       (upRes) => {
         res.writeHead(upRes.statusCode ?? 502, upRes.headers);
         upRes.pipe(res);
@@ -36,7 +55,12 @@ export async function startProxy(): Promise<ProxyStandIn> {
   server.on('connect', (req, client: Socket, head) => {
     seen.push(`CONNECT ${req.url}`);
     const [host, port] = String(req.url).split(':');
-    const up = connect(Number(port), host, () => {
+    const to = route(host, port);
+    if (!to) {
+      client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      return;
+    }
+    const up = connect(to[1], to[0], () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length) up.write(head);
       up.pipe(client);
