@@ -1,0 +1,196 @@
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, test } from 'vitest';
+import {
+  activeProfile,
+  DEFAULT_CONFIG,
+  deepMerge,
+  getConfig,
+  hasSealedValues,
+  publicConfig,
+  setConfig,
+  updateConfig,
+} from '../../src/main/config.js';
+import { useSecureStore } from '../../src/main/secrets.js';
+import type { SecureStore } from '../../src/main/shell/types.js';
+import { setUserDataDir, userFile } from '../../src/main/userData.js';
+
+/** A reversible stand-in for the OS store: "sealed:" + base64, with a switch for availability. */
+function store(): SecureStore & { up: boolean; failSeal: boolean } {
+  const s = {
+    up: true,
+    failSeal: false,
+    available: () => s.up,
+    seal: (t: string) => (s.failSeal ? null : Buffer.from(`sealed:${t}`).toString('base64')),
+    unseal: (b: string) => {
+      const t = Buffer.from(b, 'base64').toString();
+      return t.startsWith('sealed:') ? t.slice(7) : null;
+    },
+  };
+  return s;
+}
+
+let sec: ReturnType<typeof store>;
+const disk = () => readFileSync(userFile('config.json'), 'utf8');
+const withKey = (key: string, extra: Record<string, unknown> = {}) => ({
+  profiles: { remote: { apiKey: key, hasKey: false, ...extra } },
+});
+
+beforeEach(() => {
+  setUserDataDir(mkdtempSync(join(tmpdir(), 'tl-cfg-')));
+  sec = store();
+  useSecureStore(sec);
+});
+
+describe('deepMerge', () => {
+  test.each([
+    [
+      'records merge, others replace',
+      { a: { b: 1, c: 2 }, l: [1] },
+      { a: { c: 3 }, l: [2] },
+      { a: { b: 1, c: 3 }, l: [2] },
+    ],
+    ['null replaces and absent keys stay', { a: { b: 1 }, k: 1 }, { a: null }, { a: null, k: 1 }],
+    ['a truthy non-record base counts as empty', { a: 'text' }, { a: { b: 1 } }, { a: { b: 1 } }],
+    ['a non-record patch changes nothing', { a: 1 }, 'nope', { a: 1 }],
+  ])('%s', (_n, base, patch, want) => {
+    const before = JSON.stringify(base);
+    expect(deepMerge(base, patch)).toEqual(want);
+    expect(JSON.stringify(base)).toBe(before);
+  });
+
+  test('a list base gives a list copy', () => {
+    const base = [1, 2];
+    const out = deepMerge(base, {});
+    expect(out).toEqual([1, 2]);
+    expect(out).not.toBe(base);
+  });
+});
+
+describe('reading', () => {
+  test('defaults: 15 keys in order, the local profile and the three-sentence prompt', () => {
+    const c = getConfig();
+    expect(Object.keys(c)).toEqual(Object.keys(DEFAULT_CONFIG));
+    expect(Object.keys(DEFAULT_CONFIG)).toHaveLength(15);
+    expect(c.profiles.local).toEqual({ baseURL: 'http://127.0.0.1:11434/v1', apiKey: '', model: 'qwen2.5:7b' });
+    expect(c.systemPrompt).toMatch(/^你是 Taliro 的 AI 助手。.*不编造。$/);
+    expect(c.saas.baseURL).toMatch(/^https:\/\//);
+  });
+
+  test.each([
+    ['only a temperature', '{"temperature": 0.9}', (c: any) => c.temperature === 0.9 && c.topP === 0.95],
+    ['not JSON', '{oops', (c: any) => c.temperature === 0.4],
+    ['a list', '[1,2]', (c: any) => c.active === 'local'],
+    ['a null profile', '{"profiles":{"remote":null}}', (c: any) => c.profiles.remote.baseURL === ''],
+  ])('a file holding %s reads safely', (_n, content, ok) => {
+    writeFileSync(userFile('config.json'), content);
+    expect(ok(getConfig())).toBe(true);
+  });
+
+  test('an active name without a profile uses the local profile', () => {
+    writeFileSync(userFile('config.json'), '{"active":"ghost"}');
+    expect(activeProfile(getConfig()).model).toBe('qwen2.5:7b');
+  });
+});
+
+describe('setConfig and sealing', () => {
+  test('a new key is sealed on disk, answered as hasKey, and an empty key keeps it', () => {
+    const first = setConfig(withKey('sk-secret-1'));
+    expect(first.profiles.remote).toMatchObject({ apiKey: '', hasKey: true });
+    expect(first.profiles.remote.apiKeyEnc).toBeUndefined();
+    expect(disk()).not.toContain('sk-secret-1');
+    expect(statSync(userFile('config.json')).mode & 0o777).toBe(0o600);
+    expect(getConfig().profiles.remote.apiKey).toBe('sk-secret-1');
+
+    const again = setConfig(withKey('', { hasKey: true, model: 'm2' }));
+    expect(again.profiles.remote).toMatchObject({ hasKey: true, model: 'm2' });
+    expect(getConfig().profiles.remote.apiKey).toBe('sk-secret-1');
+    expect(hasSealedValues()).toBe(true);
+  });
+
+  test('the answer is exactly what getConfig would answer next', () => {
+    const ans = setConfig({ temperature: 1.1, ...withKey('k') });
+    expect(ans).toEqual(publicConfig(getConfig()));
+  });
+
+  test('saas, apiKeyEnc and non-record patches change nothing they may not', () => {
+    updateConfig((c) => {
+      c.saas = { baseURL: 'https://wb.example', username: 'u', token: 'tok', refresh: 'ref' };
+      return c;
+    });
+    const before = getConfig();
+    setConfig({ saas: { baseURL: 'https://evil.example', token: '' }, profiles: { remote: { apiKeyEnc: 'x' } } });
+    setConfig('not a record');
+    setConfig(null);
+    const after = getConfig();
+    expect(after.saas).toEqual(before.saas);
+    expect(after.profiles.remote.apiKey).toBe('');
+    const pub = publicConfig(after);
+    expect(pub.saas).toEqual({ baseURL: 'https://wb.example', username: 'u', hasToken: true });
+    expect(disk()).not.toMatch(/"tok"|"ref"/);
+  });
+
+  test.each(['roleParams', 'roleModels', 'visionModels'])('%s in a patch replaces the stored map whole', (k) => {
+    setConfig({ [k]: { a: 1, b: 2 } });
+    setConfig({ [k]: { b: 3 } });
+    expect(getConfig()[k]).toEqual({ b: 3 });
+  });
+
+  test('a null member is stored as null; keys the patch leaves out stay', () => {
+    setConfig({ cadUrl: 'https://cad.example', theme: 'light' });
+    setConfig({ cadUrl: null });
+    const c = getConfig();
+    expect(c.cadUrl).toBeNull();
+    expect(c.theme).toBe('light');
+  });
+
+  test('with the store unusable, a new key lives in memory only and is never written', () => {
+    sec.up = false;
+    const ans = setConfig(withKey('sk-memory-only'));
+    expect(ans.profiles.remote.hasKey).toBe(true);
+    expect(disk()).not.toContain('sk-memory-only');
+    expect(getConfig().profiles.remote.apiKey).toBe('sk-memory-only');
+    // once the store works again, the next write seals it
+    sec.up = true;
+    setConfig({ temperature: 0.5 });
+    expect(JSON.parse(disk()).profiles.remote.apiKeyEnc).toBeTruthy();
+  });
+
+  test('a seal that fails although the store claims to be usable keeps the key in memory', () => {
+    sec.failSeal = true;
+    setConfig(withKey('sk-fail'));
+    expect(disk()).not.toContain('sk-fail');
+    expect(getConfig().profiles.remote.apiKey).toBe('sk-fail');
+  });
+
+  test('a sealed key that cannot be unsealed reads as empty and survives later writes', () => {
+    setConfig(withKey('sk-keep'));
+    const sealed = JSON.parse(disk()).profiles.remote.apiKeyEnc;
+    sec.up = false;
+    expect(publicConfig(getConfig()).profiles.remote.hasKey).toBe(false);
+    setConfig({ temperature: 0.7 });
+    expect(JSON.parse(disk()).profiles.remote.apiKeyEnc).toBe(sealed);
+    sec.up = true;
+    expect(getConfig().profiles.remote.apiKey).toBe('sk-keep');
+  });
+
+  test('a plain key from an older file is read, kept, and sealed at the first write with a usable store', () => {
+    writeFileSync(userFile('config.json'), JSON.stringify({ profiles: { remote: { apiKey: 'sk-old-plain' } } }));
+    sec.up = false;
+    setConfig({ temperature: 0.2 });
+    expect(getConfig().profiles.remote.apiKey).toBe('sk-old-plain');
+    sec.up = true;
+    setConfig({ temperature: 0.3 });
+    expect(disk()).not.toContain('sk-old-plain');
+    expect(getConfig().profiles.remote.apiKey).toBe('sk-old-plain');
+  });
+
+  test('a new key replaces a sealed one that could not be unsealed', () => {
+    setConfig(withKey('sk-a'));
+    sec.up = false;
+    setConfig(withKey('sk-b'));
+    sec.up = true;
+    expect(getConfig().profiles.remote.apiKey).toBe('sk-b');
+  });
+});
