@@ -3,6 +3,8 @@
 import { BRIDGE_METHODS, type BridgeMethod, FIRE_AND_FORGET, REQUEST_METHODS } from '../shared/bridge.js';
 import { appInfo } from './appInfo.js';
 import { getConfig, publicConfig, setConfig } from './config.js';
+import { abortChat, clearCalls, getCalls, handleChatSend, oneshot } from './modelGateway.js';
+import { listModels, ollamaDelete, ollamaList, ollamaPull } from './models.js';
 import type { ShellVersions, ShellWindow } from './shell/types.js';
 import { getConvs, setConvs } from './userData.js';
 
@@ -43,6 +45,15 @@ const built: Partial<Record<BridgeMethod, Handler>> = {
   setConvs: (list) => setConvs(list),
   appInfo: (_arg, ctx) => appInfo(ctx.versions),
   saasStatus: () => saasStatus(),
+  getCalls: () => getCalls(),
+  clearCalls: () => clearCalls(),
+  oneshot: (arg) => oneshot(arg),
+  send: (req, ctx) => handleChatSend(req, ctx.win),
+  abort: (req) => abortChat(req),
+  listModels: (arg) => listModels(arg),
+  ollamaList: () => ollamaList(),
+  ollamaPull: (arg) => ollamaPull(arg),
+  ollamaDelete: (arg) => ollamaDelete(arg),
 };
 
 export const handlers: Record<string, Handler> = Object.fromEntries(
