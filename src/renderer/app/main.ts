@@ -1,4 +1,7 @@
-// The page's entry: reads the application's version through the bridge and shows it.
+// The page's entry: builds the page state (and the map of fixed elements), then reads the
+// application's version through the bridge and shows it.
+import './core/state.js';
+
 declare const tl: { appInfo(): Promise<{ version: string }> };
 
 const line = document.getElementById('version');
