@@ -3,8 +3,20 @@
 import { BRIDGE_METHODS, type BridgeMethod, FIRE_AND_FORGET, REQUEST_METHODS } from '../shared/bridge.js';
 import { appInfo } from './appInfo.js';
 import { getConfig, publicConfig, setConfig } from './config.js';
+import { fetchImage, openExternal, queryData, testConn } from './fetchProxies.js';
 import { abortChat, clearCalls, getCalls, handleChatSend, oneshot } from './modelGateway.js';
 import { listModels, ollamaDelete, ollamaList, ollamaPull } from './models.js';
+import {
+  pointsRedeem,
+  pointsRewards,
+  pointsRules,
+  pointsSummary,
+  pointsSync,
+  saasLogin,
+  saasLogout,
+  saasReq,
+  saasStatus,
+} from './saas.js';
 import type { ShellVersions, ShellWindow } from './shell/types.js';
 import { getConvs, setConvs } from './userData.js';
 
@@ -32,12 +44,6 @@ function notBuilt(method: BridgeMethod): Handler {
   return () => ({ ok: false, error: NOT_BUILT });
 }
 
-/** The workbench login state as the configuration holds it. */
-export function saasStatus(): { baseURL: string; username: string; connected: boolean } {
-  const s = getConfig().saas;
-  return { baseURL: String(s.baseURL ?? ''), username: String(s.username ?? ''), connected: !!s.token };
-}
-
 const built: Partial<Record<BridgeMethod, Handler>> = {
   getConfig: () => publicConfig(getConfig()),
   setConfig: (patch) => setConfig(patch),
@@ -54,6 +60,18 @@ const built: Partial<Record<BridgeMethod, Handler>> = {
   ollamaList: () => ollamaList(),
   ollamaPull: (arg) => ollamaPull(arg),
   ollamaDelete: (arg) => ollamaDelete(arg),
+  saasLogin: (arg) => saasLogin(arg),
+  saasLogout: () => saasLogout(),
+  saasReq: (arg) => saasReq(arg),
+  pointsSync: (arg) => pointsSync(arg),
+  pointsRedeem: (arg) => pointsRedeem(arg),
+  pointsSummary: () => pointsSummary(),
+  pointsRules: () => pointsRules(),
+  pointsRewards: () => pointsRewards(),
+  openExternal: (arg) => openExternal(arg),
+  fetchImage: (arg) => fetchImage(arg),
+  queryData: (arg) => queryData(arg),
+  testConn: (arg) => testConn(arg),
 };
 
 export const handlers: Record<string, Handler> = Object.fromEntries(
