@@ -12,7 +12,7 @@ export interface ChatSink {
   send(kind: ChatEventKind, payload: unknown): void;
 }
 
-export const DEFAULT_MODEL = 'qwen2.5:7b';
+const DEFAULT_MODEL = 'qwen2.5:7b';
 const NO_BASE_URL = '未配置 baseURL';
 /** A page request that is not a request record of the expected shape. */
 export const BAD_REQUEST = '请求无效';
@@ -62,7 +62,7 @@ function callSetup(override: unknown): CallSetup {
 }
 
 /** The chat-completion body, members in the order the servers are sent them. */
-export function chatBody(cfg: AppConfig, model: string, messages: unknown[]): Record<string, unknown> {
+function chatBody(cfg: AppConfig, model: string, messages: unknown[]): Record<string, unknown> {
   const stream = cfg.stream !== false;
   const num = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
   const body: Record<string, unknown> = {
