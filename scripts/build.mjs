@@ -1,5 +1,5 @@
 // Builds the main process, the bridge script and the page scripts into dist/.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -10,7 +10,7 @@ const src = (...p) => join(root, 'src', ...p);
 const scriptsIn = (dir) =>
   existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).map((f) => join(dir, f)) : [];
 
-rmSync(out, { recursive: true, force: true });
+// Files are replaced in place (no wipe first), so a build never pulls the page from under a running app.
 mkdirSync(join(out, 'renderer'), { recursive: true });
 
 const common = { bundle: true, target: 'es2022', logLevel: 'warning', legalComments: 'none' };
