@@ -158,6 +158,23 @@ describe('workbench requests', () => {
     expect([summary.contentType, summary.body]).toEqual([undefined, undefined]);
   });
 
+  test('the stand-in answers the price quote and document parsing of the contract', async () => {
+    await login();
+    const quote = (model: string) =>
+      saasReq({
+        path: WB_PATHS.quote,
+        query: { provider: 'deepseek', model, prompt_tokens: 1000, completion_tokens: 500 },
+      });
+    expect((await quote('deepseek-chat')).data).toMatchObject({ matched: true, currency: 'CNY', total_cost: 0.006 });
+    expect((await quote('unknown-model')).data).toEqual({ matched: false });
+    const parsed = await saasReq({
+      method: 'POST',
+      path: WB_PATHS.parseDoc,
+      body: { filename: 'a.pdf', content_base64: Buffer.from('正文').toString('base64') },
+    });
+    expect(parsed).toMatchObject({ ok: true, data: { text: '正文', chars: 2 } });
+  });
+
   test.each([
     ['a JSON failure', { status: 500, body: { detail: 'boom' } }, { ok: false, status: 500, data: { detail: 'boom' } }],
     ['a text answer', { body: 'plain words' }, { ok: true, status: 200, data: 'plain words' }],
