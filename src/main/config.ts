@@ -226,11 +226,9 @@ export function publicConfig(cfg: AppConfig): AppConfig {
     }
   }
   if (isRecord(out.saas)) {
-    out.saas.hasToken = !!text(out.saas.token);
-    delete out.saas.token;
-    delete out.saas.refresh;
-    delete out.saas.tokenEnc;
-    delete out.saas.refreshEnc;
+    const s: Record<string, unknown> = out.saas;
+    s.hasToken = !!text(s.token);
+    for (const k of ['token', 'refresh', 'tokenEnc', 'refreshEnc']) delete s[k];
   }
   return out;
 }
