@@ -1,5 +1,5 @@
 // Start-up of the main process: the version check before anything else, the bridge handlers at
-// load, then the shell, the secure storage and the one main window.
+// load, then the secure storage, the shell and the one main window.
 import { appVersionLine } from './appInfo.js';
 
 const argv = process.argv.slice(2);
@@ -10,16 +10,26 @@ if (argv.includes('--version') || argv.includes('-v')) {
 }
 
 const { dispatch } = await import('./handlers.js');
-const { useSecureStore } = await import('./secrets.js');
+const { hasSealedValues } = await import('./config.js');
+const { secAvail, useSecureStore } = await import('./secrets.js');
 const { userDataDir } = await import('./userData.js');
 const { startShell } = await import('./shell/chromium.js');
 const { keyringStore } = await import('./shell/keyring.js');
 
-useSecureStore(keyringStore());
+// A new sealing key is made only while nothing sealed with an earlier one is on disk.
+useSecureStore(keyringStore({ mayCreateKey: () => !hasSealedValues() }));
 
-const app = await startShell({ userDataDir: userDataDir() });
+let app: Awaited<ReturnType<typeof startShell>>;
+try {
+  const starting = startShell({ userDataDir: userDataDir(), dev: argv.includes('--dev') });
+  // The sealing key is read from the keyring while the browser starts.
+  setImmediate(secAvail);
+  app = await starting;
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}
 const win = await app.createWindow({
-  dev: argv.includes('--dev'),
   dispatch: (method, arg, from) => dispatch(method, arg, { win: from, versions: app.versions }),
 });
 win.onClosed(() => void app.quit(0));

@@ -25,8 +25,8 @@ export type BridgeDispatch = (method: string, arg: unknown, win: ShellWindow) =>
 
 export interface ShellApp {
   versions: ShellVersions;
-  /** Opens the main window with the page and the bridge. */
-  createWindow(opts: { dispatch: BridgeDispatch; dev: boolean }): Promise<ShellWindow>;
+  /** Opens the one main window with the page and the bridge; resolves after the page's first load. */
+  createWindow(opts: { dispatch: BridgeDispatch }): Promise<ShellWindow>;
   /** Quits: closes the browser, then ends the process with the code. */
   quit(code?: number): Promise<void>;
 }

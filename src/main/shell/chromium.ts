@@ -1,0 +1,415 @@
+// The real desktop-shell layer: the installed Chromium-family browser driven by playwright-core.
+// One app-mode window shows the page, served from a private https origin by request interception
+// (no listening port, every other request aborted). The page reaches the main process through one
+// exposed binding, captured by the bridge script; calls are served only from the main window's top
+// frame while it shows the app's page. Extra windows are closed at once; http(s) addresses they or a
+// navigation away asked for go to the default browser.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path, { basename, extname, join, resolve, sep } from 'node:path';
+import { type BrowserContext, type CDPSession, chromium, type Download, type Page, type Route } from 'playwright-core';
+import { BINDING_NAME, type ChatEventKind, EVENT_SINK_NAME } from '../../shared/bridge.js';
+import { PRODUCT_NAME } from '../../shared/product.js';
+import { APP_ROOT, shellVersions } from '../appInfo.js';
+import { isWebAddress, openInBrowser } from './opener.js';
+import type { BridgeDispatch, ShellApp, ShellWindow } from './types.js';
+
+/** The page's private origin: https, so the page is a secure context (WebCrypto works). */
+export const APP_ORIGIN = 'https://app.taliro.invalid';
+export const APP_URL = `${APP_ORIGIN}/`;
+
+const WINDOW = { width: 1280, height: 860 };
+const MIN_WINDOW = { width: 900, height: 600 };
+const BACKGROUND = '#06090F';
+
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function usualPlaces(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
+  if (platform === 'win32') {
+    const pf = env.ProgramFiles || 'C:\\Program Files';
+    const pf86 = env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)';
+    const local = env.LOCALAPPDATA
+      ? [path.win32.join(env.LOCALAPPDATA, 'Google\\Chrome\\Application\\chrome.exe')]
+      : [];
+    return [
+      path.win32.join(pf, 'Google\\Chrome\\Application\\chrome.exe'),
+      path.win32.join(pf86, 'Google\\Chrome\\Application\\chrome.exe'),
+      ...local,
+      path.win32.join(pf86, 'Microsoft\\Edge\\Application\\msedge.exe'),
+      path.win32.join(pf, 'Microsoft\\Edge\\Application\\msedge.exe'),
+    ];
+  }
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  return [];
+}
+
+/**
+ * The browser to drive: `TL_BROWSER` when set, else chromium, chromium-browser or google-chrome on
+ * the PATH, else Chrome or Edge at their usual places on Windows and macOS. Throws an error that
+ * names everything tried.
+ */
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  exists: (file: string) => boolean = existsSync,
+): string {
+  const hint = 'Install Chromium (Debian: apt-get install chromium) or set TL_BROWSER to the browser program.';
+  if (env.TL_BROWSER) {
+    if (exists(env.TL_BROWSER)) return env.TL_BROWSER;
+    throw new Error(`No browser at TL_BROWSER=${env.TL_BROWSER}. ${hint}`);
+  }
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  const exe = platform === 'win32' ? '.exe' : '';
+  for (const name of PATH_NAMES) {
+    for (const dir of dirs) {
+      const file = p.join(dir, name + exe);
+      if (exists(file)) return file;
+    }
+  }
+  const places = usualPlaces(env, platform);
+  for (const file of places) if (exists(file)) return file;
+  const tried = [`TL_BROWSER (not set)`, `${PATH_NAMES.join(', ')} on the PATH`, ...places];
+  throw new Error(`No Chromium-family browser found. Tried: ${tried.join('; ')}. ${hint}`);
+}
+
+/** The browser profile folder: beside the user-data folder, so that folder holds only its own files. */
+export function browserProfileDir(userDataDir: string): string {
+  return `${userDataDir.replace(/[\\/]+$/, '')}-browser`;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The content security policy of the page's markup, sent again as a header so it holds from the first byte. */
+function pageCsp(indexHtml: string): string | null {
+  const m = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml);
+  return m ? m[1] : null;
+}
+
+function isAppPage(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.origin === APP_ORIGIN && (u.pathname === '/' || u.pathname === '/index.html');
+  } catch {
+    return false;
+  }
+}
+
+/** An http(s) address of anywhere but the app itself: what may go to the default browser. */
+function isOutsideWebAddress(url: string): boolean {
+  try {
+    return isWebAddress(url) && new URL(url).origin !== APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+/** Serves one request of the app's origin from the built page folder. */
+async function serveFile(route: Route, root: string, csp: string | null): Promise<void> {
+  const req = route.request();
+  if (req.method() !== 'GET' && req.method() !== 'HEAD') return route.fulfill({ status: 405 });
+  let rel: string;
+  try {
+    rel = decodeURIComponent(new URL(req.url()).pathname);
+  } catch {
+    return route.fulfill({ status: 400 });
+  }
+  if (rel === '/') rel = '/index.html';
+  const file = resolve(root, `.${rel}`);
+  if (!file.startsWith(root + sep)) return route.fulfill({ status: 404 });
+  let body: Buffer;
+  try {
+    body = await readFile(file);
+  } catch {
+    return route.fulfill({ status: 404 });
+  }
+  const headers: Record<string, string> = {
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (csp) headers['Content-Security-Policy'] = csp;
+  return route.fulfill({ status: 200, headers, body });
+}
+
+/** A file name for a download from the page: its last segment only, with no control or path characters. */
+function safeFileName(name: string): string {
+  const base = basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_');
+  return base && base !== '.' && base !== '..' ? base : 'download';
+}
+
+/** Saves a download of the page into the user's Downloads folder, never over an existing file. */
+async function saveDownload(download: Download): Promise<void> {
+  const dir = join(homedir(), 'Downloads');
+  const name = safeFileName(download.suggestedFilename());
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  try {
+    mkdirSync(dir, { recursive: true });
+    let target = join(dir, name);
+    for (let n = 1; existsSync(target); n++) target = join(dir, `${stem} (${n})${ext}`);
+    await download.saveAs(target);
+  } catch (err) {
+    console.error('download failed', name, err instanceof Error ? err.message : String(err));
+  }
+}
+
+/**
+ * On Linux Chromium hands addresses it cannot show itself (mail and other schemes) to `xdg-open`.
+ * The browser gets a PATH whose first `xdg-open` does nothing, so it never opens anything outside:
+ * every hand-off goes through the main process's own checks.
+ */
+function browserEnv(profileDir: string): NodeJS.ProcessEnv {
+  if (process.platform !== 'linux') return { ...process.env };
+  const bin = join(profileDir, 'no-external-open');
+  mkdirSync(bin, { recursive: true, mode: 0o700 });
+  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o700 });
+  return { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+}
+
+/** The first page the window shows, until the app's page paints: the window's background and title. */
+const START_PAGE =
+  'data:text/html,' +
+  encodeURIComponent(`<!doctype html><title>${PRODUCT_NAME}</title><body style="background:${BACKGROUND}">`);
+
+/** Starts the browser on the profile beside the user-data folder; `dev` opens the developer tools. */
+export async function startShell(opts: { userDataDir: string; dev?: boolean }): Promise<ShellApp> {
+  const executablePath = findBrowser();
+  const rendererRoot = join(APP_ROOT, 'dist', 'renderer');
+  const bridgeScript = readFileSync(join(APP_ROOT, 'dist', 'bridge', 'bridge.js'), 'utf8');
+  const csp = pageCsp(readFileSync(join(rendererRoot, 'index.html'), 'utf8'));
+
+  const profileDir = browserProfileDir(opts.userDataDir);
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  chmodSync(profileDir, 0o700);
+
+  const args = [
+    `--app=${START_PAGE}`,
+    `--window-size=${WINDOW.width},${WINDOW.height}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  // For tests only: lets a test harness attach to the window over the loopback interface.
+  const debugPort = process.env.TL_DEBUG_PORT;
+  if (debugPort && /^\d+$/.test(debugPort)) {
+    args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  if (opts.dev) args.push('--auto-open-devtools-for-tabs');
+
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: false,
+    viewport: null,
+    args,
+    // The start page is given with --app; no extra blank tab.
+    ignoreDefaultArgs: ['about:blank'],
+    // As root Chromium refuses its sandbox; then Playwright passes --no-sandbox.
+    chromiumSandbox: process.getuid?.() !== 0,
+    env: browserEnv(profileDir),
+  });
+
+  let quitting = false;
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    await Promise.race([context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+    process.exit(code);
+  };
+
+  // Every request is answered here: the app's origin from the page folder, anything else aborted.
+  // A main-frame navigation of the window away from the page is stopped; an http(s) target goes
+  // to the default browser instead.
+  let mainPage: Page | null = null;
+  await context.route('**/*', async (route) => {
+    const req = route.request();
+    const url = req.url();
+    if (new URL(url).origin === APP_ORIGIN && (!req.isNavigationRequest() || isAppPage(url) || !mainPage)) {
+      return serveFile(route, rendererRoot, csp);
+    }
+    if (req.isNavigationRequest() && mainPage) {
+      let frame = null;
+      try {
+        frame = req.frame();
+      } catch {}
+      if (frame && frame === mainPage.mainFrame() && isOutsideWebAddress(url)) void openInBrowser(url);
+    }
+    // "aborted" leaves the current document in place instead of committing an error page.
+    return route.abort('aborted');
+  });
+
+  const page = context.pages().find((p) => !p.url().startsWith('devtools://')) ?? (await context.newPage());
+  page.on('download', (d) => void saveDownload(d));
+
+  return {
+    versions: shellVersions(),
+    quit,
+    async createWindow({ dispatch }) {
+      if (mainPage) throw new Error('the main window is already open');
+      mainPage = page;
+      const win = chromiumWindow(page);
+      await context.exposeBinding(BINDING_NAME, (source, method: string, arg: unknown) => {
+        // Calls from any other page or frame, or from another document, are never answered.
+        if (source.page !== page || source.frame !== page.mainFrame() || !isAppPage(source.frame.url())) {
+          return new Promise(() => {});
+        }
+        return answer(dispatch, method, arg, win);
+      });
+      await context.addInitScript({ content: bridgeScript });
+
+      await guardWindows(context, page);
+      context.on('close', () => {
+        if (!quitting) console.error('[shell] the browser has exited');
+        win.markClosed();
+      });
+      await page.goto(APP_URL);
+      // Navigations the network layer never sees (blob:, about:blank) bring the app's page back.
+      page.on('framenavigated', (f) => {
+        if (f === page.mainFrame() && !isAppPage(f.url()) && !page.isClosed()) void page.goto(APP_URL).catch(() => {});
+      });
+      win.markLoaded();
+      void keepMinimumSize(context, page);
+      return win;
+    },
+  };
+}
+
+let firstAnswered = false;
+
+/** Serves one call; with TL_STARTUP_LOG set, prints when the first call was answered (for the benchmark). */
+async function answer(dispatch: BridgeDispatch, method: string, arg: unknown, win: ShellWindow): Promise<unknown> {
+  const result = await dispatch(method, arg, win);
+  if (!firstAnswered) {
+    firstAnswered = true;
+    if (process.env.TL_STARTUP_LOG) console.error(`[startup] first bridge answer ${Math.round(performance.now())} ms`);
+  }
+  return result;
+}
+
+/**
+ * Closes every page but the main window at once (popups, new windows, tabs), and hands the http(s)
+ * address a window-open request asked for to the default browser. Developer tools stay.
+ */
+async function guardWindows(context: BrowserContext, page: Page): Promise<void> {
+  const pageSession = await context.newCDPSession(page);
+  const mainId = (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
+  pageSession.on('Page.windowOpen', ({ url }) => {
+    if (isOutsideWebAddress(url)) void openInBrowser(url);
+  });
+  await pageSession.send('Page.enable');
+  const browserSession: CDPSession = await context.browser()!.newBrowserCDPSession();
+  browserSession.on('Target.targetCreated', ({ targetInfo: t }) => {
+    if (t.type === 'page' && t.targetId !== mainId && !t.url.startsWith('devtools://')) {
+      browserSession.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    }
+  });
+  await browserSession.send('Target.setDiscoverTargets', { discover: true });
+}
+
+/** Brings the window back to its minimum size when it was made smaller; the browser has no such setting. */
+async function keepMinimumSize(context: BrowserContext, page: Page): Promise<void> {
+  try {
+    const session = await context.newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const check = async () => {
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, MIN_WINDOW.width);
+      const height = Math.max(bounds.height ?? 0, MIN_WINDOW.height);
+      if (width !== bounds.width || height !== bounds.height) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    };
+    session.on('Page.frameResized', () => void check().catch(() => {}));
+    await session.send('Page.enable');
+    await check();
+  } catch {}
+}
+
+type WindowImpl = ShellWindow & { markLoaded(): void; markClosed(): void };
+
+function chromiumWindow(page: Page): WindowImpl {
+  let loaded = false;
+  let closed = false;
+  const loadCbs: (() => void)[] = [];
+  const closeCbs: (() => void)[] = [];
+  const queue: [ChatEventKind, unknown][] = [];
+  let pumping = false;
+
+  // Events leave in the order sent, in batches: one page evaluation delivers every queued event.
+  const pump = async () => {
+    if (pumping) return;
+    pumping = true;
+    while (queue.length && !closed) {
+      const batch = queue.splice(0);
+      await page
+        .evaluate(
+          ([sinkName, events]) => {
+            const sink = (window as unknown as Record<string, unknown>)[sinkName];
+            if (typeof sink === 'function') for (const [kind, payload] of events) sink(kind, payload);
+          },
+          [EVENT_SINK_NAME, batch] as [string, [ChatEventKind, unknown][]],
+        )
+        .catch(() => {});
+    }
+    queue.length = 0;
+    pumping = false;
+  };
+
+  const markClosed = () => {
+    if (closed) return;
+    closed = true;
+    for (const cb of closeCbs.splice(0)) cb();
+  };
+  page.on('close', markClosed);
+
+  return {
+    send(kind, payload) {
+      if (closed) return;
+      queue.push([kind, payload]);
+      void pump();
+    },
+    evaluate: (fn, arg) => page.evaluate(fn as any, arg),
+    screenshot: async (file) => {
+      await page.screenshot({ path: file });
+    },
+    onFirstLoad(cb) {
+      if (loaded) setImmediate(cb);
+      else loadCbs.push(cb);
+    },
+    onClosed(cb) {
+      if (closed) setImmediate(cb);
+      else closeCbs.push(cb);
+    },
+    isClosed: () => closed,
+    markLoaded() {
+      loaded = true;
+      for (const cb of loadCbs.splice(0)) cb();
+    },
+    markClosed,
+  };
+}

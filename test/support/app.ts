@@ -1,0 +1,192 @@
+// Starts the real application (`node dist/main/main.js`, built beforehand) as a child process with
+// a temporary user-data folder, and hands the test a playwright Page of its window.
+//
+//   const app = await startApp({ env: { ... }, args: ['--dev'] });
+//   await app.page.evaluate(() => tl.appInfo());
+//   const again = await app.restart();   // same user-data folder, a fresh process
+//   await again.cleanup();               // stops the app and removes the temporary folder
+//
+// The app is asked (TL_DEBUG_PORT=0, test only) to open Chromium's debugging port on 127.0.0.1; the
+// harness reads the port from the browser profile and attaches with `connectOverCDP`. The window
+// needs a display: tests run under scripts/session.sh (Xvfb, D-Bus, unlocked keyring).
+// `runApp` runs the application to its end without a window (e.g. `--version`).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { APP_ORIGIN, browserProfileDir } from '../../src/main/shell/chromium.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const MAIN = join(ROOT, 'dist', 'main', 'main.js');
+const START_LIMIT_MS = 30_000;
+
+export interface StartOptions {
+  /** The user-data folder; a new one in a new temporary folder when absent. */
+  userData?: string;
+  /** Extra environment (an undefined value removes a variable). */
+  env?: Record<string, string | undefined>;
+  /** Extra command-line arguments. */
+  args?: string[];
+}
+
+export interface RunningApp {
+  /** The app's window page, loaded, with `tl` defined. */
+  page: Page;
+  /** The harness's own connection to the app's browser. */
+  browser: Browser;
+  proc: ChildProcess;
+  userData: string;
+  /** Everything the main process printed so far (stdout and stderr). */
+  output(): string;
+  /** Resolves with the exit code (or the signal's name) once the main process has ended. */
+  exited: Promise<number | string>;
+  /** Closes the window as a user would and waits for the process to end. */
+  stop(): Promise<number | string>;
+  /** Kills the main process with the signal (SIGKILL by default), then closes the orphaned browser. */
+  kill(signal?: NodeJS.Signals): Promise<number | string>;
+  /** Stops this instance and starts a new one on the same user-data folder. */
+  restart(opts?: Omit<StartOptions, 'userData'>): Promise<RunningApp>;
+  /** Stops the app and removes its temporary folder (when the harness made it). */
+  cleanup(): Promise<void>;
+}
+
+function childEnv(userData: string, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, TL_USER_DATA: userData, TL_DEBUG_PORT: '0', ...extra };
+  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
+  return env;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Runs the application to its end and answers its exit code and output. */
+export function runApp(
+  args: string[],
+  env: Record<string, string | undefined> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [MAIN, ...args], { env: childEnv(env.TL_USER_DATA ?? '', env) });
+    let stdout = '';
+    let stderr = '';
+    proc.stdout.on('data', (d) => {
+      stdout += d;
+    });
+    proc.stderr.on('data', (d) => {
+      stderr += d;
+    });
+    proc.on('error', reject);
+    proc.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
+  const ownRoot = opts.userData ? null : mkdtempSync(join(tmpdir(), 'tl-app-'));
+  const userData = opts.userData ?? join(ownRoot!, 'data');
+  return launch(userData, ownRoot, opts);
+}
+
+/** Waits until no browser holds the profile (its lock link is gone), so a new one can take it. */
+async function profileFree(profile: string): Promise<void> {
+  const lock = join(profile, 'SingletonLock');
+  for (let i = 0; i < 100; i++) {
+    try {
+      lstatSync(lock);
+    } catch {
+      return;
+    }
+    await sleep(50);
+  }
+}
+
+async function launch(userData: string, ownRoot: string | null, opts: StartOptions): Promise<RunningApp> {
+  const profile = browserProfileDir(userData);
+  await profileFree(profile);
+  const portFile = join(profile, 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  const proc = spawn(process.execPath, [MAIN, ...(opts.args ?? [])], {
+    env: childEnv(userData, opts.env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => {
+    out += d;
+  });
+  proc.stderr!.on('data', (d) => {
+    out += d;
+  });
+  let ended = false;
+  const exited = new Promise<number | string>((resolve) =>
+    proc.on('exit', (code, signal) => {
+      ended = true;
+      resolve(code ?? signal ?? -1);
+    }),
+  );
+
+  const fail = async (why: string): Promise<never> => {
+    proc.kill('SIGKILL');
+    await exited;
+    throw new Error(`${why}\n--- app output ---\n${out}`);
+  };
+
+  const deadline = Date.now() + START_LIMIT_MS;
+  let port = 0;
+  while (!port) {
+    if (ended) return fail('the app ended before its window opened');
+    if (Date.now() > deadline) return fail('the app did not open its debugging port');
+    if (existsSync(portFile)) port = Number(readFileSync(portFile, 'utf8').split('\n')[0]) || 0;
+    if (!port) await sleep(50);
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let page: Page | undefined;
+  while (!page) {
+    if (ended) return fail('the app ended before its page loaded');
+    if (Date.now() > deadline) return fail('the app did not show its page');
+    page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(APP_ORIGIN));
+    if (!page) await sleep(50);
+  }
+  await page.waitForFunction(() => 'tl' in window, null, { timeout: Math.max(1000, deadline - Date.now()) });
+
+  // Browser.close over the harness's own connection: no browser outlives its main process.
+  const closeBrowser = async () => {
+    if (!browser.isConnected()) return;
+    const gone = new Promise((r) => browser.once('disconnected', r));
+    try {
+      await (await browser.newBrowserCDPSession()).send('Browser.close');
+    } catch {}
+    await Promise.race([gone, sleep(5000)]);
+  };
+  const app: RunningApp = {
+    page,
+    browser,
+    proc,
+    userData,
+    output: () => out,
+    exited,
+    async stop() {
+      if (!ended) await page.close().catch(() => {});
+      const code = await Promise.race([exited, sleep(15_000).then(() => null)]);
+      if (code === null) return app.kill();
+      await closeBrowser();
+      return code;
+    },
+    async kill(signal = 'SIGKILL') {
+      if (!ended) proc.kill(signal);
+      const code = await exited;
+      await closeBrowser();
+      return code;
+    },
+    async restart(next = {}) {
+      await app.stop();
+      return launch(userData, ownRoot, next);
+    },
+    async cleanup() {
+      await app.stop();
+      if (ownRoot) rmSync(ownRoot, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
