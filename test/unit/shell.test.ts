@@ -1,0 +1,203 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Entry } from '@napi-rs/keyring';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { secAvail, secDec, secEnc, useSecureStore } from '../../src/main/secrets.js';
+import { findBrowser } from '../../src/main/shell/chromium.js';
+import { fakeSecureStore, fakeShell, fakeWindow } from '../../src/main/shell/fake.js';
+import { keyringStore } from '../../src/main/shell/keyring.js';
+import { isWebAddress, openInBrowser } from '../../src/main/shell/opener.js';
+
+describe('findBrowser', () => {
+  const WIN_EDGE = 'D:\\Apps (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+  const MAC_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
+  test.each([
+    [
+      'TL_BROWSER first',
+      { TL_BROWSER: '/opt/b/chrome', PATH: '/usr/bin' },
+      'linux',
+      ['/opt/b/chrome', '/usr/bin/chromium'],
+      '/opt/b/chrome',
+    ],
+    ['chromium before the other names', { PATH: '/a:/b' }, 'linux', ['/a/google-chrome', '/b/chromium'], '/b/chromium'],
+    [
+      'chromium-browser before google-chrome',
+      { PATH: '/a:/b' },
+      'linux',
+      ['/a/google-chrome', '/b/chromium-browser'],
+      '/b/chromium-browser',
+    ],
+    [
+      'Edge at its place on Windows',
+      { Path: 'C:\\bin', 'ProgramFiles(x86)': 'D:\\Apps (x86)' },
+      'win32',
+      [WIN_EDGE],
+      WIN_EDGE,
+    ],
+    [
+      'a .exe on the Windows PATH',
+      { Path: 'C:\\bin;' },
+      'win32',
+      ['C:\\bin\\chromium.exe', WIN_EDGE],
+      'C:\\bin\\chromium.exe',
+    ],
+    ['Chrome at its place on macOS', { PATH: '/usr/bin' }, 'darwin', [MAC_CHROME], MAC_CHROME],
+  ] as const)('%s', (_name, env, platform, present, expected) => {
+    const files = new Set<string>(present);
+    expect(findBrowser(env, platform, (f) => files.has(f))).toBe(expected);
+  });
+
+  test('a TL_BROWSER that names no file is an error naming it, with no fallback', () => {
+    expect(() => findBrowser({ TL_BROWSER: '/nope/chrome', PATH: '/usr/bin' }, 'linux', () => false)).toThrow(
+      /TL_BROWSER=\/nope\/chrome/,
+    );
+    expect(() =>
+      findBrowser({ TL_BROWSER: '/nope/chrome', PATH: '/usr/bin' }, 'linux', (f) => f === '/usr/bin/chromium'),
+    ).toThrow(/nope/);
+  });
+
+  test('none found: the error names what was tried', () => {
+    const err = (() => {
+      try {
+        findBrowser({ PATH: '/usr/bin' }, 'win32', () => false);
+      } catch (e) {
+        return (e as Error).message;
+      }
+    })();
+    expect(err).toContain('chromium, chromium-browser, google-chrome on the PATH');
+    expect(err).toContain('TL_BROWSER');
+    expect(err).toContain('C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe');
+    expect(err).toContain('C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe');
+  });
+});
+
+describe('openInBrowser', () => {
+  let dir: string;
+  let log: string;
+  const oldPath = process.env.PATH;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tl-opener-'));
+    log = join(dir, 'argv.log');
+    // The stand-in opener writes how many arguments it got and each argument on its own line.
+    writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\n{ echo "$#"; printf '%s\\n' "$@"; } >> '${log}'\n`, {
+      mode: 0o755,
+    });
+    process.env.PATH = `${dir}:${oldPath}`;
+  });
+  afterAll(() => {
+    process.env.PATH = oldPath;
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(() => rmSync(log, { force: true }));
+
+  test('hands the address over as one argument, never through a shell', async () => {
+    const url = `HTTPS://example.invalid/a b?q="x"&y=$(touch ${dir}/pwned);z=\`id\``;
+    expect(await openInBrowser(url, 'linux')).toBe(true);
+    await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toBe(`1\n${url}\n`));
+    expect(existsSync(join(dir, 'pwned'))).toBe(false);
+  });
+
+  test.each([
+    'mailto:a@b.invalid',
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    ' https://x.invalid/',
+    'httpsx://y',
+    42,
+  ])('%s is dropped', async (url) => {
+    expect(isWebAddress(url)).toBe(false);
+    expect(await openInBrowser(url, 'linux')).toBe(false);
+    expect(existsSync(log)).toBe(false);
+  });
+});
+
+describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('keyringStore on the session keyring', () => {
+  const account = `test-${process.pid}-${Date.now()}`;
+  const entry = () => new Entry('taliro-client', account, { linux: { store: 'secret-service' } });
+  afterAll(() => {
+    try {
+      entry().deletePassword();
+    } catch {}
+  });
+
+  test('no key is made while sealed values may exist', () => {
+    const store = keyringStore({ mayCreateKey: () => false, account });
+    expect(store.available()).toBe(false);
+    expect(store.seal('x')).toBeNull();
+    expect(entry().getPassword()).toBeNull();
+  });
+
+  test('makes one key, seals and unseals with it, and finds it again', () => {
+    const mayCreateKey = vi.fn(() => true);
+    const store = keyringStore({ mayCreateKey, account });
+    expect(store.available()).toBe(true);
+    const text = 'sk-秘密-🔑';
+    const sealed = store.seal(text)!;
+    const raw = Buffer.from(sealed, 'base64');
+    expect(raw[0]).toBe(1);
+    expect(raw.length).toBe(1 + 12 + 16 + Buffer.byteLength(text));
+    expect(sealed).not.toContain(text);
+    expect(store.seal(text)).not.toBe(sealed);
+    expect(store.unseal(sealed)).toBe(text);
+
+    // A later start reads the same key and never asks to make another.
+    const later = keyringStore({ mayCreateKey: () => false, account });
+    expect(later.unseal(sealed)).toBe(text);
+    expect(mayCreateKey).toHaveBeenCalledTimes(1);
+
+    const tampered = Buffer.from(raw);
+    tampered[tampered.length - 1] ^= 1;
+    expect.soft(later.unseal(tampered.toString('base64'))).toBeNull();
+    expect.soft(later.unseal(raw.subarray(0, 20).toString('base64'))).toBeNull();
+    expect.soft(later.unseal(Buffer.concat([Buffer.of(2), raw.subarray(1)]).toString('base64'))).toBeNull();
+    expect.soft(later.unseal('not base64 at all')).toBeNull();
+  });
+});
+
+describe('the fake layer', () => {
+  afterEach(() => useSecureStore(null));
+
+  test('the fake secure store through the sealing functions', () => {
+    const store = fakeSecureStore();
+    useSecureStore(store);
+    const sealed = secEnc('sk-1')!;
+    expect(sealed).not.toContain('sk-1');
+    expect(secDec(sealed)).toBe('sk-1');
+    store.failSeal = true;
+    expect(secAvail()).toBe(true);
+    expect(secEnc('sk-1')).toBeNull();
+    store.usable = false;
+    expect(secAvail()).toBe(false);
+    expect(secDec(sealed)).toBe('');
+  });
+
+  test('a fake window keeps events in order and drops them once closed', () => {
+    const win = fakeWindow();
+    const closed = vi.fn();
+    win.onClosed(closed);
+    win.send('delta', { id: 'r1', delta: 'a' });
+    win.send('done', { id: 'r1', usage: null });
+    win.close();
+    win.send('delta', { id: 'r1', delta: 'late' });
+    expect(win.sent).toEqual([
+      { kind: 'delta', payload: { id: 'r1', delta: 'a' } },
+      { kind: 'done', payload: { id: 'r1', usage: null } },
+    ]);
+    expect(win.isClosed()).toBe(true);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  test('a fake shell plays the page calling through its dispatch', async () => {
+    const shell = fakeShell();
+    const win = await shell.createWindow({
+      dispatch: async (method, arg, from) => ({ method, arg, same: from === win }),
+    });
+    const loaded = vi.fn();
+    win.onFirstLoad(loaded);
+    expect(loaded).toHaveBeenCalledTimes(1);
+    expect(await shell.call('appInfo', 1)).toEqual({ method: 'appInfo', arg: 1, same: true });
+    await shell.quit(0);
+    expect(shell.quitCode).toBe(0);
+  });
+});
