@@ -197,11 +197,13 @@ export function writeConfig(cfg: AppConfig): boolean {
  * Reads, changes and writes the configuration in one step with no waiting in between. To clear a
  * secret, set it to "" and delete its sealed twin (`apiKeyEnc`, `tokenEnc`, `refreshEnc`).
  */
-export function updateConfig(change: (cfg: AppConfig) => AppConfig | undefined): AppConfig {
+export function updateConfig(change: (cfg: AppConfig) => AppConfig | undefined): {
+  cfg: AppConfig;
+  written: boolean;
+} {
   const cfg = getConfig();
   const next = change(cfg) ?? cfg;
-  writeConfig(next);
-  return next;
+  return { cfg: next, written: writeConfig(next) };
 }
 
 const EMPTY_PROFILE: ModelProfile = { baseURL: '', apiKey: '', model: '' };
@@ -251,7 +253,7 @@ export function setConfig(patch: unknown): AppConfig {
     }
   }
   delete p.saas;
-  const result = updateConfig((cfg) => {
+  const { cfg: result } = updateConfig((cfg) => {
     const merged = deepMerge(cfg, p);
     for (const k of WHOLE_MAPS) if (Object.hasOwn(p, k)) merged[k] = p[k];
     if (isRecord(p.profiles)) {

@@ -5,8 +5,8 @@ import { Headers, type Response } from 'undici';
 import type { BridgeResult } from '../shared/bridge.js';
 import { isRecord } from './config.js';
 import { dataHostBlocked, IMG_HOST_REFUSED, imageAgent, imgHostBlocked } from './hostGuard.js';
-import { discardBody, dispatcherFor, fetchDirect, fetchWithTimeout, limitOf } from './http.js';
-import { failureText, type HopVerdict, sendChecked } from './redirects.js';
+import { discardBody, dispatcherFor, failureText, fetchDirect, fetchWithTimeout, limitOf } from './http.js';
+import { type HopVerdict, sendChecked } from './redirects.js';
 import { isWebAddress, openInBrowser } from './shell/opener.js';
 
 /** The byte cap of one image. */

@@ -72,9 +72,20 @@ function isLoopbackURL(url: string): boolean {
 
 export type TimedOptions = RequestInit & { dispatcher?: Dispatcher };
 
-/** A limit in milliseconds; 0, negative or not a number means the default. */
+/** The longest delay a timer can wait; a longer one would fire at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** A limit in milliseconds; 0, negative or not a number means the default; capped to what a timer can wait. */
 export function limitOf(ms: unknown, fallback: number): number {
-  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : fallback;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? Math.min(ms, MAX_TIMER_MS) : fallback;
+}
+
+/** The text of a failed request: the HTTP client's message, with its cause when it only says "fetch failed". */
+export function failureText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const cause = (err as { cause?: unknown }).cause;
+  if (err.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
+  return err.message;
 }
 
 /**

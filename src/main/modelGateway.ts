@@ -4,7 +4,7 @@
 import type { Response } from 'undici';
 import type { ChatEventKind } from '../shared/bridge.js';
 import { type AppConfig, activeProfile, deepMerge, getConfig, isRecord } from './config.js';
-import { authHeaders, discardBody, fetchDirect, fetchWithTimeout, joinURL } from './http.js';
+import { authHeaders, discardBody, failureText, fetchDirect, fetchWithTimeout, joinURL } from './http.js';
 import { readList, userFile, writeJSON } from './userData.js';
 
 /** Where the events of one streaming call go. A window satisfies it; a send to a closed one is dropped. */
@@ -25,7 +25,6 @@ export const aborters = new Map<string, AbortController>();
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const trimSlashes = (u: unknown) => text(u).replace(/\/+$/, '');
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Two base URLs name the same server when they are equal with trailing "/" ignored. */
 export function sameBaseURL(a: unknown, b: unknown): boolean {
@@ -177,7 +176,7 @@ export async function handleChatSend(req: unknown, sink: ChatSink): Promise<void
   } catch (err) {
     if (ctl.signal.aborted) end({ ok: false, aborted: true, error: 'aborted' }, 'done', { id, aborted: true });
     else {
-      const error = errorText(err);
+      const error = failureText(err);
       end({ ok: false, error }, 'error', { id, error });
     }
   }
@@ -267,7 +266,7 @@ export async function oneshot(
     const json: unknown = JSON.parse(await res.text());
     return { ok: true, content: isRecord(json) ? pieceOf(json.choices, false) : '', model };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: failureText(err) };
   }
 }
 
@@ -278,7 +277,7 @@ export function logCall(outcome: Record<string, unknown>): void {
     const list = [{ at: new Date().toISOString(), ...outcome }, ...readList(file)].slice(0, CALL_LOG_MAX);
     if (!writeJSON(file, list)) console.error('logCall failed', 'the call log was not written');
   } catch (err) {
-    console.error('logCall failed', errorText(err));
+    console.error('logCall failed', failureText(err));
   }
 }
 

@@ -1,7 +1,7 @@
 // Model lists of any OpenAI-compatible server, and the models of the local model server at
 // `ollamaBase`: list, pull and delete.
 import { DEFAULT_CONFIG, getConfig, isRecord } from './config.js';
-import { authHeaders, discardBody, fetchDirect, fetchWithTimeout, joinURL } from './http.js';
+import { authHeaders, discardBody, failureText, fetchDirect, fetchWithTimeout, joinURL } from './http.js';
 import { sameBaseURL } from './modelGateway.js';
 
 type Result<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -12,7 +12,6 @@ const PULL_LIMIT = 1_800_000;
 const DELETE_LIMIT = 30_000;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The key for a model list: the one given, else the key stored with that very base URL, else none. */
 function keyFor(baseURL: string, given: string): string {
@@ -38,7 +37,7 @@ export async function listModels(arg: unknown): Promise<Result<{ models: string[
     const models = entries.map((e) => (isRecord(e) ? text(e.id) || text(e.name) : '')).filter((m) => m !== '');
     return { ok: true, models };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: failureText(err) };
   }
 }
 
@@ -78,7 +77,7 @@ export async function ollamaList(): Promise<Result<{ models: LocalModel[] }>> {
     });
     return { ok: true, models };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: failureText(err) };
   }
 }
 
@@ -93,7 +92,7 @@ async function manage(method: string, path: string, body: unknown, limit: number
     discardBody(res);
     return res.ok ? { ok: true } : { ok: false, error: `HTTP ${res.status}` };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: failureText(err) };
   }
 }
 

@@ -62,11 +62,3 @@ export async function sendChecked(url: URL, req: HopRequest, opts: ChainOptions)
     current = next;
   }
 }
-
-/** The text of a failed send: the HTTP client's message, with its cause when it only says "fetch failed". */
-export function failureText(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  const cause = (err as { cause?: unknown }).cause;
-  if (err.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
-  return err.message;
-}

@@ -7,8 +7,8 @@ import { Headers } from 'undici';
 import type { BridgeResult } from '../shared/bridge.js';
 import { type SaasReply, WB_PATHS } from '../shared/workbench.js';
 import { getConfig, isRecord, updateConfig } from './config.js';
-import { authHeaders, discardBody, fetchWithTimeout, limitOf } from './http.js';
-import { failureText, type HopRequest, sendChecked } from './redirects.js';
+import { authHeaders, discardBody, failureText, fetchWithTimeout, limitOf } from './http.js';
+import { type HopRequest, sendChecked } from './redirects.js';
 import { assertSaasBase, joinSaasUrl, SAAS_NO_BASE } from './saasUrl.js';
 import { secAvail } from './secrets.js';
 
@@ -96,17 +96,21 @@ export async function saasLogin(arg: unknown): Promise<BridgeResult> {
     const token = text(reply.access_token);
     if (!token) return { ok: false, error: '登录未返回 token' };
     const refresh = text(reply.refresh_token);
-    updateConfig((cfg) => {
+    const { written } = updateConfig((cfg) => {
       cfg.saas = { ...cfg.saas, baseURL: address, username, token, refresh };
       delete cfg.saas.tokenEnc;
       delete cfg.saas.refreshEnc;
       return cfg;
     });
+    if (!written) return { ok: false, error: LOGIN_NOT_SAVED };
     return { ok: true, username, expiresIn: secondsOf(reply.expires_in), encrypted: secAvail() };
   } catch (err) {
     return { ok: false, error: failureText(err) };
   }
 }
+
+/** A login whose tokens could not be stored is not a login. */
+const LOGIN_NOT_SAVED = '登录信息未能保存，请检查用户数据目录';
 
 /** Forgets both tokens (and their sealed forms); the address and user name stay. Nothing is sent. */
 export function saasLogout(): { ok: true } {

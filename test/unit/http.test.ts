@@ -74,6 +74,12 @@ describe('fetchWithTimeout', () => {
     await expect(fetchWithTimeout(`${base}/stall`, {}, 200)).rejects.toThrow(/abort/i);
   });
 
+  test('a limit longer than a timer can wait does not fire at once', async () => {
+    const res = await fetchWithTimeout(`${base}/ok`, {}, 2 ** 40);
+    expect(res.status).toBe(200);
+    await res.text();
+  });
+
   test('a head in time and a body trickling past the limit is read to the end', async () => {
     const res = await fetchWithTimeout(`${base}/trickle`, {}, 150);
     expect(await res.text()).toBe('part0\npart1\npart2\npart3\npart4\npart5\n');

@@ -205,8 +205,9 @@ describe('streaming chat: each server shape gives its exact events and one call-
     const dead = await startModelServer();
     await dead.close();
     const failed = await send({}, { override: { profiles: { local: { baseURL: `${dead.url}/v1` } } } });
-    expect(failed).toEqual([error('fetch failed')]);
-    expect((getCalls() as any[]).map((c) => c.error)).toEqual(['fetch failed', '未配置 baseURL']);
+    const refused = `connect ECONNREFUSED ${new URL(dead.url).host}`;
+    expect(failed).toEqual([error(refused)]);
+    expect((getCalls() as any[]).map((c) => c.error)).toEqual([refused, '未配置 baseURL']);
   });
 
   test('a window that is gone changes nothing: the call ends and is logged', async () => {

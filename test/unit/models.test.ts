@@ -114,7 +114,7 @@ describe('local model server', () => {
     await gone.close();
     setConfig({ ollamaBase: gone.url });
     const r = await ollamaList();
-    expect(r).toEqual({ ok: false, error: 'fetch failed' });
+    expect(r).toEqual({ ok: false, error: `connect ECONNREFUSED ${new URL(gone.url).host}` });
   });
 
   test.each([

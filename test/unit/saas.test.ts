@@ -112,6 +112,13 @@ describe('login, status and logout', () => {
     expect(saasStatus().connected).toBe(true);
   });
 
+  test('a login whose tokens cannot be stored is answered as a failure', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tl-saas-ro-'));
+    writeFileSync(join(dir, 'afile'), '');
+    setUserDataDir(join(dir, 'afile')); // a regular file where the folder should be
+    expect(await login()).toEqual({ ok: false, error: '登录信息未能保存，请检查用户数据目录' });
+  });
+
   test.each([
     ['an address with a user name', { baseURL: 'https://alice@wb.example' }, '工作台地址不应包含用户名或密码', null],
     ['a non-http address', { baseURL: 'file:///etc' }, '工作台地址必须是 http/https', null],
