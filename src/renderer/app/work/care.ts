@@ -2,6 +2,13 @@
 // anywhere for it), the instruction it adds to the system prompt, and the care pieces of the chat view:
 // the banner above the conversation, the greeting of the empty state and the shortcut to a care role.
 // A companion and self-help feature: it makes no diagnosis and never stands in for professional help.
+import { ROLES } from '../chat/roles.js';
+import { el2 } from '../core/kit.js';
+import { redraw } from '../core/redraw.js';
+import { S } from '../core/state.js';
+import { isPlainRecord } from '../core/storage.js';
+import { topOf } from '../core/usage.js';
+import { viewOf } from '../shell/views.js';
 
 export type Emotion = '焦虑' | '低落' | '愤怒' | '疲惫' | '开心';
 
@@ -135,4 +142,85 @@ export function empathyInstr(r?: EmoResult | null): string {
     r.cues.slice(0, 3).join('、') +
     '）。请先用一两句真诚的共情与承接（说人话、不空泛、不评判），再处理具体问题；语气温和、具体。'
   );
+}
+
+/** One mood check-in of the care view; these pieces read only its score and display time. */
+export interface MoodEntry {
+  v: number;
+  at: string;
+  [field: string]: unknown;
+}
+
+export interface CareProfile {
+  name: string;
+  /** Rail labels of the three most used modules (fewer when fewer are known). */
+  mods: string[];
+  /** Names of the three most used roles (fewer when fewer are known). */
+  roles: string[];
+  lastMood: MoodEntry | null;
+  /** The newest check-in, however old, scored 2 or less. */
+  low: boolean;
+}
+
+const MOOD_LABELS: Readonly<Record<number, string>> = { 1: '很低落', 2: '有点低落', 3: '一般', 4: '还不错', 5: '挺好' };
+
+/** The label of a mood score 1 to 5; the empty text for any other value. */
+export function moodLabel(v: unknown): string {
+  return typeof v === 'number' ? (MOOD_LABELS[v] ?? '') : '';
+}
+
+/** The newest mood check-in, or null. */
+export function lastMood(): MoodEntry | null {
+  const first = Array.isArray(S.moods) ? S.moods[0] : null;
+  return isPlainRecord(first) ? (first as MoodEntry) : null;
+}
+
+export function careProfile(): CareProfile {
+  const name = S.user?.name;
+  const mood = lastMood();
+  return {
+    name: typeof name === 'string' ? name : '',
+    mods: topOf('mods', 3).flatMap((id) => viewOf(id)?.label ?? []),
+    roles: topOf('roles', 3).flatMap((k) => ROLES[k]?.name ?? []),
+    lastMood: mood,
+    low: !!mood && typeof mood.v === 'number' && mood.v <= 2,
+  };
+}
+
+/** The one-line greeting of the chat's empty state: by the local hour, or a comforting line after a low mood. */
+export function careGreeting(): string {
+  const p = careProfile();
+  const prefix = p.name ? p.name + '，' : '';
+  if (p.low) {
+    return (
+      prefix + '看起来最近有点累、有点低落——先歇口气。需要的话，我可以陪你聊聊，或者把最急的那件事一起拆成一小步。'
+    );
+  }
+  const h = new Date().getHours();
+  const hello = h < 6 ? '这么晚还没休息' : h < 11 ? '早上好' : h < 14 ? '中午好' : h < 18 ? '下午好' : '晚上好';
+  return prefix + hello + '。今天想先处理哪件事？也可以先和我说说状态。';
+}
+
+/** The dismissible banner above the conversation: the crisis form, or the milder stress form. */
+export function careBanner(rec: { crisis: boolean; at: number } | null | undefined): HTMLElement {
+  const crisis = !!rec?.crisis;
+  const box = el2('div', crisis ? 'care-banner crisis' : 'care-banner');
+  box.append(
+    el2('b', null, crisis ? '🫂 我在这儿' : '🫂 先照顾好自己'),
+    el2(
+      'span',
+      null,
+      crisis
+        ? '如果你现在很难熬，可以拨打全国心理援助热线 12356，或联系信任的人；紧急请拨 120 / 110。'
+        : '识别你可能有些压力，我先把情绪放在前面。需要的话，左栏 → 关怀，有呼吸/正念练习。',
+    ),
+  );
+  const close = el2('button', 'care-x', '✕');
+  close.type = 'button';
+  close.addEventListener('click', () => {
+    S.crisis = null;
+    redraw.renderMain();
+  });
+  box.appendChild(close);
+  return box;
 }
