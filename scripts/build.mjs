@@ -16,11 +16,14 @@ mkdirSync(join(out, 'renderer'), { recursive: true });
 const common = { bundle: true, target: 'es2022', logLevel: 'warning', legalComments: 'none' };
 
 await Promise.all([
-  // The main process: Node ESM; runtime dependencies stay in node_modules.
+  // The main process: Node ESM; runtime dependencies stay in node_modules. Split at its dynamic
+  // imports, so `--version` answers before the shell and the HTTP client are loaded.
   build({
     ...common,
     entryPoints: [src('main', 'main.ts')],
-    outfile: join(out, 'main', 'main.js'),
+    outdir: join(out, 'main'),
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     platform: 'node',
     format: 'esm',
     packages: 'external',
