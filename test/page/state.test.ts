@@ -226,3 +226,21 @@ describe('el', () => {
     expect($('.none')).toBeNull();
   });
 });
+
+test('pointsBalance reads the balance as a number, 0 when missing', async () => {
+  LS.set('points', { balance: 25, ledger: [] });
+  const { S } = await load();
+  const { pointsBalance } = await import('../../src/renderer/app/work/points.js');
+  expect(pointsBalance()).toBe(25);
+  S.points = {} as typeof S.points;
+  expect(pointsBalance()).toBe(0);
+});
+
+test('the points module may load first: the state is still built and normalised', async () => {
+  vi.resetModules();
+  LS.set('points', { balance: '7' });
+  const { pointsBalance } = await import('../../src/renderer/app/work/points.js');
+  const { S } = await import('../../src/renderer/app/core/state.js');
+  expect(S.points).toEqual({ balance: 7, ledger: [] });
+  expect(pointsBalance()).toBe(7);
+});

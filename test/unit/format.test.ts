@@ -1,3 +1,4 @@
+const ZONE_BEFORE = process.env.TZ;
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -21,6 +22,11 @@ function withoutLocale(): () => void {
     for (const s of spies) s.mockRestore();
   };
 }
+
+afterAll(() => {
+  if (ZONE_BEFORE === undefined) delete process.env.TZ;
+  else process.env.TZ = ZONE_BEFORE;
+});
 
 const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|\s]/;
 

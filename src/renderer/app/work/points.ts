@@ -1,5 +1,8 @@
-// The contribution-points state as the page builds it at load; the points module owns the ledger,
-// the awards and redemptions, and adds them beside these.
+// The contribution-points state as the page builds it at load, and its balance as the rail shows it;
+// the points module owns the ledger, the awards and redemptions, and adds them beside these.
+// (The state build calls `normalisePoints` while this module may still be loading: both it and
+// `defaultPoints` are function declarations, available from the start.)
+import { S } from '../core/state.js';
 
 /** One ledger row, newest first. */
 export interface PointsEntry {
@@ -42,4 +45,10 @@ export function normalisePoints(value: unknown): PointsState {
   }
   if (!Array.isArray(p.ledger)) p.ledger = [];
   return p;
+}
+
+/** The balance of `points` of `S` as a number; 0 when it is missing or not a number. */
+export function pointsBalance(): number {
+  const n = Number(S.points?.balance);
+  return Number.isFinite(n) ? n : 0;
 }
