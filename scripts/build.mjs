@@ -8,7 +8,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 const src = (...p) => join(root, 'src', ...p);
 const scriptsIn = (dir) =>
-  existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).map((f) => join(dir, f)) : [];
+  existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
+        .map((f) => join(dir, f))
+    : [];
 
 // Files are replaced in place (no wipe first), so a build never pulls the page from under a running app.
 mkdirSync(join(out, 'renderer'), { recursive: true });

@@ -1,6 +1,6 @@
 // The configuration store: `config.json` read afresh on every call, secrets sealed at rest with the
 // OS secure storage and never written in the clear, and the page copy without any secret.
-import { secAvail, secDec, secEnc } from './secrets.js';
+import { secDec, secEnc } from './secrets.js';
 import { readJSON, userFile, writeJSON } from './userData.js';
 
 export interface ModelProfile {
