@@ -1,0 +1,32 @@
+// The view switch: opens a module of the table under the current role's module permission.
+import { ROLES } from '../chat/roles.js';
+import { el } from '../core/dom.js';
+import { toast } from '../core/feedback.js';
+import { redraw } from '../core/redraw.js';
+import { S } from '../core/state.js';
+import { bump } from '../core/usage.js';
+import { roleCanModule } from '../work/permissions.js';
+import { viewOf } from './views.js';
+
+/**
+ * Switches to the view, or refuses with a warning toast when the current role may not open it.
+ * An id outside the module table is ignored. Choosing the current view again skips the permission
+ * test and redraws everything.
+ */
+export function setView(id: string): void {
+  const def = viewOf(id);
+  if (!def) return;
+  if (id !== S.view && !roleCanModule(S.role, id)) {
+    const role = ROLES[S.role]?.name ?? S.role;
+    toast('当前角色「' + role + '」无「' + def.title + '」权限', 'warn');
+    return;
+  }
+  bump('mods', id);
+  S.view = id;
+  if (el.viewTitle) el.viewTitle.textContent = def.title;
+  if (el.hint) el.hint.textContent = def.hint;
+  redraw.renderRail();
+  redraw.renderList();
+  redraw.renderMain();
+  redraw.renderStatusbar();
+}
