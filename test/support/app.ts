@@ -11,7 +11,7 @@
 // needs a display: tests run under scripts/session.sh (Xvfb, D-Bus, unlocked keyring).
 // `runApp` runs the application to its end without a window (e.g. `--version`).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -86,17 +86,35 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   return launch(userData, ownRoot, opts);
 }
 
-/** Waits until no browser holds the profile (its lock link is gone), so a new one can take it. */
-async function profileFree(profile: string): Promise<void> {
-  const lock = join(profile, 'SingletonLock');
-  for (let i = 0; i < 100; i++) {
-    try {
-      lstatSync(lock);
-    } catch {
-      return;
-    }
-    await sleep(50);
+/** The browser's process id, from the lock link it keeps in its profile ("<host>-<pid>"). */
+function browserPid(profile: string): number {
+  try {
+    return Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1]) || 0;
+  } catch {
+    return 0;
   }
+}
+
+function alive(pid: number): boolean {
+  if (process.platform === 'linux') {
+    try {
+      // A zombie (ended, not yet reaped) counts as ended.
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until no browser holds the profile, so a new one can take it or the folder can go. */
+async function profileFree(profile: string, pid = browserPid(profile)): Promise<void> {
+  for (let i = 0; i < 200 && pid && alive(pid); i++) await sleep(50);
 }
 
 async function launch(userData: string, ownRoot: string | null, opts: StartOptions): Promise<RunningApp> {
@@ -137,6 +155,7 @@ async function launch(userData: string, ownRoot: string | null, opts: StartOptio
     if (existsSync(portFile)) port = Number(readFileSync(portFile, 'utf8').split('\n')[0]) || 0;
     if (!port) await sleep(50);
   }
+  const pid = browserPid(profile);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   let page: Page | undefined;
   while (!page) {
@@ -150,14 +169,17 @@ async function launch(userData: string, ownRoot: string | null, opts: StartOptio
   }
   await page.waitForFunction(() => 'tl' in window, null, { timeout: Math.max(1000, deadline - Date.now()) });
 
-  // Browser.close over the harness's own connection: no browser outlives its main process.
+  // Browser.close over the harness's own connection, then a wait for its process: no browser
+  // outlives its main process, and the profile is free for the next start.
   const closeBrowser = async () => {
-    if (!browser.isConnected()) return;
-    const gone = new Promise((r) => browser.once('disconnected', r));
-    try {
-      await (await browser.newBrowserCDPSession()).send('Browser.close');
-    } catch {}
-    await Promise.race([gone, sleep(5000)]);
+    if (browser.isConnected()) {
+      const gone = new Promise((r) => browser.once('disconnected', r));
+      try {
+        await (await browser.newBrowserCDPSession()).send('Browser.close');
+      } catch {}
+      await Promise.race([gone, sleep(5000)]);
+    }
+    await profileFree(profile, pid);
   };
   const app: RunningApp = {
     page,
@@ -185,7 +207,7 @@ async function launch(userData: string, ownRoot: string | null, opts: StartOptio
     },
     async cleanup() {
       await app.stop();
-      if (ownRoot) rmSync(ownRoot, { recursive: true, force: true });
+      if (ownRoot) rmSync(ownRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return app;
