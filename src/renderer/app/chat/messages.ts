@@ -1,0 +1,258 @@
+// The message elements of the chat view and their tools: copy, quote, pin, deposit, retry,
+// regenerate, retry with another model, continue, delete a turn, edit and resend. Also the task
+// back-fill that writes a finished reply into the task waiting for it.
+import { el } from '../core/dom.js';
+import { clip, toast } from '../core/feedback.js';
+import { el2 } from '../core/kit.js';
+import { fmtNum, fmtTime, now } from '../core/libs.js';
+import { trace } from '../core/logs.js';
+import { curProfile } from '../core/profile.js';
+import { redraw } from '../core/redraw.js';
+import { S } from '../core/state.js';
+import { isPlainRecord, LS } from '../core/storage.js';
+import { renderMD } from '../render/markdown.js';
+import { closeModal, openModal } from '../shell/modal.js';
+import { setView } from '../shell/viewSwitch.js';
+import { setComposer, setQuote } from './composer.js';
+import { type ChatMessage, convs, curConv, saveConvs, textOf } from './conversations.js';
+import { chatHooks } from './hooks.js';
+import { ROLES } from './roles.js';
+import { sendAllowed, streamFromArray } from './send.js';
+import { continueGen, FAIL_MARK, liveSpan, regenerateWithModel } from './stream.js';
+
+type Rec = Record<string, any>;
+
+const RESULT_MAX = 500;
+
+/** The last message that passes the test, or undefined. */
+export function lastMsg(msgs: ChatMessage[], test: (m: ChatMessage) => boolean): ChatMessage | undefined {
+  for (let i = msgs.length - 1; i >= 0; i--) if (test(msgs[i])) return msgs[i];
+  return undefined;
+}
+
+/** Whether message `i` of the conversation is the reply being streamed into it. */
+function isLive(convId: string | undefined, i: number, total: number, m: ChatMessage): boolean {
+  return S.streaming && !!convId && S.streamConvId === convId && i === total - 1 && m.role === 'assistant';
+}
+
+function button(text: string, title: string, fn: () => void, cls = 'mt'): HTMLButtonElement {
+  const b = el2('button', cls, text);
+  b.type = 'button';
+  b.title = title;
+  b.addEventListener('click', fn);
+  return b;
+}
+
+/** The header line of a question or reply. */
+function msgHead(m: ChatMessage): HTMLElement {
+  const head = el2('div', 'who');
+  const user = m.role === 'user';
+  head.appendChild(el2('b', null, user ? '你' : 'AI 员工'));
+  const meta: string[] = [];
+  if (!user) {
+    meta.push((typeof m.roleId === 'string' && ROLES[m.roleId]?.name) || '');
+    if (typeof m.model === 'string' && m.model) meta.push(m.model);
+    if (typeof m.ms === 'number' && Number.isFinite(m.ms)) meta.push((m.ms / 1000).toFixed(1) + 's');
+    const total = isPlainRecord(m.tokens) ? m.tokens.total_tokens : undefined;
+    if (typeof total === 'number' && Number.isFinite(total)) meta.push(fmtNum(total) + ' tokens');
+    if (isPlainRecord(m.cost) && m.cost.total_cost != null) {
+      meta.push('≈ ' + String(m.cost.currency || 'CNY') + ' ' + String(m.cost.total_cost));
+    }
+  }
+  if (typeof m.ts === 'number') meta.push(fmtTime(m.ts));
+  for (const t of meta) if (t) head.appendChild(el2('span', 'meta', t));
+  if (typeof m.dlpHits === 'number' && m.dlpHits > 0) {
+    const b = el2('span', 'mbadge', '🛡 出站脱敏 ' + m.dlpHits + ' 处');
+    b.title = '已按安全护栏脱敏后送模型；本机显示原文';
+    head.appendChild(b);
+  }
+  if (typeof m.secWarn === 'string' && m.secWarn) {
+    const b = el2('span', 'mbadge warn', '⚠ 疑似敏感输出');
+    b.title = '输出护栏命中：' + m.secWarn;
+    head.appendChild(b);
+  }
+  return head;
+}
+
+/** The element of message `i` of the open conversation. */
+export function msgEl(m: ChatMessage, i: number): HTMLElement {
+  if (m.auto) return el2('div', 'msg notice auto', textOf(m));
+  if (m.notice) return el2('div', 'msg notice', textOf(m));
+  if (m.decision) return chatHooks.decisionCard(m, i) ?? el2('div', 'msg notice', textOf(m));
+  const conv = curConv();
+  const row = el2('div', 'msg-row ' + (m.role === 'user' ? 'user' : 'assistant'));
+  const bubble = el2('div', 'msg ' + (m.role === 'user' ? 'user' : 'assistant'));
+  bubble.dataset.i = String(i);
+  if (m.pinned) bubble.classList.add('pinned');
+  if (S.findQ && S.findHitSet?.has(i)) {
+    bubble.classList.add('hit');
+    if ([...S.findHitSet][S.findIdx] === i) bubble.classList.add('hit-cur');
+  }
+  bubble.appendChild(msgHead(m));
+  const body = el2('div', 'body');
+  if (isLive(conv?.id, i, conv?.messages.length ?? 0, m)) {
+    // The live reply is plain text with a caret; the whole text so far, so later deltas only append.
+    liveSpan(body, textOf(m));
+    S.streamBody = body;
+  } else {
+    body.classList.add('md');
+    renderMD(body, textOf(m));
+  }
+  bubble.appendChild(body);
+  if (m.role === 'assistant' && Array.isArray(m.plan)) {
+    const card = chatHooks.planCard(m, i);
+    if (card) bubble.appendChild(card);
+  }
+  row.append(bubble, msgTools(m, i));
+  return row;
+}
+
+/** The tool row of a question or reply. */
+export function msgTools(m: ChatMessage, i: number): HTMLElement {
+  const row = el2('div', 'tools');
+  const content = textOf(m);
+  row.append(
+    button('复制', '复制内容', () => clip(content, '已复制')),
+    button('引用', '引用该条消息再提问', () => setQuote(i)),
+    button(m.pinned ? '取消置顶' : '置顶', '置顶/收藏该条消息', () => togglePin(i)),
+  );
+  if (m.role === 'assistant') {
+    row.append(
+      button('＋沉淀经验', '把这条回答沉淀为经验复盘并得积分（隐性知识显性化）', () =>
+        chatHooks.depositExperience(content),
+      ),
+    );
+    if (content.includes(FAIL_MARK)) row.append(button('重试', '重新发送该问题', () => regenerate(i)));
+    row.append(
+      button('重新生成', '重新生成本条回复', () => regenerate(i)),
+      button('换模型重试', '换个模型重发这一轮', () => void regenerateWithModel(i)),
+    );
+    if (i === (curConv()?.messages.length ?? 0) - 1) row.append(button('继续', '从中断处继续输出', continueGen));
+    row.append(button('删除本轮', '删除该轮问答', () => deleteTurn(i)));
+  } else {
+    row.append(
+      button('编辑重发', '编辑该消息并重新发送', () => editResend(i)),
+      button('删除本轮', '删除该轮问答', () => deleteTurn(i)),
+    );
+  }
+  return row;
+}
+
+/** The body element of the last message row shown in the chat view, or null. */
+export function lastRowBody(): HTMLElement | null {
+  const rows = el.content?.querySelectorAll<HTMLElement>('.msg[data-i]');
+  const last = rows?.length ? rows[rows.length - 1] : null;
+  return last?.querySelector<HTMLElement>(':scope > .body') ?? null;
+}
+
+export function togglePin(i: number): void {
+  const m = curConv()?.messages[i];
+  if (!m) return;
+  m.pinned = !m.pinned;
+  void saveConvs();
+  redraw.renderMain();
+  toast(m.pinned ? '已置顶该条消息' : '已取消置顶');
+}
+
+/** Removes the question and its reply (with the notices between them). */
+export function deleteTurn(i: number): void {
+  const conv = curConv();
+  if (S.streaming || !conv) return;
+  const msgs = conv.messages;
+  const m = msgs[i];
+  if (!m) return;
+  let from = i;
+  let to = i;
+  if (m.role === 'assistant') {
+    let j = i - 1;
+    while (j >= 0 && msgs[j].notice) j--;
+    if (j >= 0 && msgs[j].role === 'user') from = j;
+  } else {
+    let j = i + 1;
+    while (j < msgs.length && msgs[j].notice) j++;
+    if (j < msgs.length && msgs[j].role === 'assistant') to = j;
+  }
+  msgs.splice(from, to - from + 1);
+  void saveConvs();
+  redraw.renderList();
+  redraw.renderMain();
+  toast('已删除该轮');
+}
+
+/** Takes the question back into the composer, dropping it and everything after it. */
+export function editResend(i: number): void {
+  const conv = curConv();
+  if (S.streaming || !conv) return;
+  const m = conv.messages[i];
+  if (m?.role !== 'user') return;
+  const n = conv.messages.length - i - 1;
+  const run = () => {
+    conv.messages.splice(i);
+    setComposer(textOf(m));
+    if (isPlainRecord(m.img) && typeof m.img.dataUrl === 'string') {
+      S.attachImg = { name: m.img.name, dataUrl: m.img.dataUrl };
+      chatHooks.renderAttachBar();
+    }
+    setView('chat');
+    el.input?.focus();
+    void saveConvs();
+    redraw.renderList();
+    redraw.renderMain();
+  };
+  if (n === 0) {
+    run();
+    return;
+  }
+  openModal({
+    title: '编辑并重发',
+    body: el2('p', null, '编辑并重发将删除该消息之后的 ' + n + ' 条内容（含 AI 回复），不可撤销。'),
+    actions: [
+      { label: '取消', fn: closeModal },
+      {
+        label: '继续（删除 ' + n + ' 条）',
+        cls: 'danger',
+        fn: () => {
+          closeModal();
+          run();
+        },
+      },
+    ],
+  });
+}
+
+/** Asks again for the reply to the question of message `i`; `override` goes to the stream step. */
+export function regenerate(i: number, override?: Rec): void {
+  const conv = curConv();
+  if (S.streaming || !conv) return;
+  const msgs = conv.messages;
+  let q = i;
+  if (msgs[q]?.role !== 'user') {
+    q = i - 1;
+    while (q >= 0 && msgs[q].notice) q--;
+  }
+  if (q < 0 || msgs[q]?.role !== 'user') return;
+  if (!sendAllowed(() => regenerate(i, override))) return;
+  msgs.splice(q + 1);
+  msgs.push({ role: 'assistant', content: '', roleId: S.role, ts: Date.now(), model: curProfile()?.model ?? '' });
+  S.streamStart = Date.now();
+  redraw.renderMain();
+  streamFromArray(override);
+}
+
+/** Writes the reply that has just ended into the task waiting for it. */
+export function backfillTask(): void {
+  const id = S.pendingTaskId;
+  S.pendingTaskId = null;
+  const task = (Array.isArray(S.tasks) ? S.tasks : []).find((t) => t?.id === id);
+  const conv = convs().find((c) => c.id === S.streamConvId);
+  const reply = conv && lastMsg(conv.messages, (m) => m.role === 'assistant');
+  if (!task || !reply) return;
+  task.result = textOf(reply).slice(0, RESULT_MAX);
+  if (task.status === '待办' || task.status === '进行中') task.status = '已完成';
+  task.at = now();
+  LS.set('tasks', S.tasks);
+  trace('task', '', '回填任务结果：' + String(task.text ?? '').slice(0, 30));
+  toast('已把本次结果回填到任务', 'ok');
+  redraw.renderList();
+  redraw.renderStatusbar();
+}

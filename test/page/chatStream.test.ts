@@ -1,0 +1,339 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { renderChat } from '../../src/renderer/app/chat/chatView.js';
+import { chatHooks } from '../../src/renderer/app/chat/hooks.js';
+import { regenerate } from '../../src/renderer/app/chat/messages.js';
+import { send } from '../../src/renderer/app/chat/send.js';
+import { continueGen, regenerateWithModel, stop, subscribeStream } from '../../src/renderer/app/chat/stream.js';
+import { el } from '../../src/renderer/app/core/dom.js';
+import { clear } from '../../src/renderer/app/core/kit.js';
+import { redraw } from '../../src/renderer/app/core/redraw.js';
+import { S } from '../../src/renderer/app/core/state.js';
+import { defaultSecConfig } from '../../src/renderer/app/work/secConfig.js';
+import { type FakeTl, fakeTl, loadMarkup } from '../support/chatPage.js';
+
+let tl: FakeTl;
+let notifs: string[];
+const PHONE = '13812345678';
+
+beforeAll(() => {
+  loadMarkup();
+  tl = fakeTl();
+  subscribeStream();
+  redraw.renderMain = () => {
+    if (!el.content) return;
+    clear(el.content);
+    if (S.view === 'chat') renderChat(el.content);
+  };
+});
+
+function conv(id: string, messages: any[] = [], extra: Record<string, unknown> = {}) {
+  return { id, title: '新对话', messages, created: 1, ...extra } as any;
+}
+
+beforeEach(() => {
+  for (const k of ['send', 'abort', 'setConvs', 'saasReq', 'listModels'] as const) tl[k].mockClear();
+  S.cfg = {
+    active: 'local',
+    profiles: { local: { baseURL: 'http://127.0.0.1:9/v1', apiKey: '', model: 'qwen2.5:7b' } },
+    systemPrompt: 'GLOBAL',
+  } as any;
+  S.view = 'chat';
+  S.role = 'general';
+  S.secCfg = defaultSecConfig();
+  S.perms = null;
+  S.streaming = false;
+  S.streamConvId = undefined;
+  S.streamBody = null;
+  S.reqId = null;
+  S.quote = null;
+  S.know = [];
+  S.tasks = [];
+  S.secLog = [];
+  S.trace = [];
+  S.pendingTaskId = null;
+  S.saas = { baseURL: '', username: '', connected: false };
+  S.convs = [conv('c1')];
+  S.cur = S.convs[0];
+  S._permOk = false;
+  S._secOk = false;
+  notifs = [];
+  chatHooks.pushNotif = (kind, text) => notifs.push(kind + '|' + text);
+  if (el.toasts) el.toasts.textContent = '';
+  if (el.modalRoot) el.modalRoot.hidden = true;
+  redraw.renderMain();
+});
+
+function typeAndSend(text: string) {
+  el.input!.value = text;
+  send();
+}
+
+const toasts = () => [...(el.toasts?.children ?? [])].map((t) => t.textContent);
+const modalButtons = () => [...(el.modalFoot?.querySelectorAll('button') ?? [])] as HTMLButtonElement[];
+const clickModal = (label: string) =>
+  modalButtons()
+    .find((b) => b.textContent === label)!
+    .click();
+const liveText = () => el.content!.querySelector('.streamtext')?.textContent;
+const lastBubble = () => [...el.content!.querySelectorAll('.msg[data-i]')].at(-1) as HTMLElement;
+
+describe('send and stream', () => {
+  test('Enter-path send: masked request, clear text kept, live text, then the finished reply', () => {
+    S.cur!.systemPrompt = 'X';
+    typeAndSend('我的电话 ' + PHONE + '，请回电');
+    const c = S.cur!;
+    expect(c.messages[0]).toMatchObject({ role: 'user', content: '我的电话 ' + PHONE + '，请回电', dlpHits: 1 });
+    expect(c.messages[0].redacted).toBe('我的电话 [手机号已脱敏:13*******78]，请回电');
+    expect(c.messages[1]).toMatchObject({ role: 'assistant', content: '', roleId: 'general', model: 'qwen2.5:7b' });
+    expect(c.title).toBe('我的电话 ' + PHONE + '，请回电');
+    const req = tl.last();
+    expect(req.id).toBe(S.reqId);
+    expect(req.messages[0].content.startsWith('X\n\n【Taliro')).toBe(true);
+    expect(req.messages.slice(1)).toEqual([{ role: 'user', content: c.messages[0].redacted }]);
+    expect(req.override).toBeUndefined();
+    expect(S.streaming).toBe(true);
+    expect(el.send!.hidden).toBe(true);
+    expect(el.stop!.hidden).toBe(false);
+    expect(el.statusBadge!.textContent).toBe('生成中');
+    expect(el.statusBadge!.classList.contains('busy')).toBe(true);
+    expect(toasts()).toContain('命中 1 处敏感信息，已按护栏脱敏后送模型');
+
+    tl.emit('delta', { id: req.id, delta: '# 标' });
+    tl.emit('delta', { id: 'r-stale', delta: 'XX' });
+    tl.emit('delta', { id: req.id, delta: '题' });
+    expect(liveText()).toBe('# 标题');
+    expect(c.messages[1].content).toBe('# 标题');
+
+    tl.emit('done', { id: req.id, usage: { prompt_tokens: 3, completion_tokens: 2, total_tokens: 5 } });
+    expect(S.streaming).toBe(false);
+    expect(el.statusBadge!.textContent).toBe('完成');
+    expect(el.statusBadge!.className).not.toMatch(/busy|err/);
+    expect(c.messages[1].tokens).toEqual({ prompt_tokens: 3, completion_tokens: 2, total_tokens: 5 });
+    expect(typeof c.messages[1].ms).toBe('number');
+    expect(c.title).toBe('我的电话 13812345678 请…');
+    expect(c.titleProvisional).toBe(false);
+    expect(notifs).toEqual(['对话|通用助手 回复完成']);
+    expect(tl.setConvs).toHaveBeenCalled();
+    expect(liveText()).toBeUndefined();
+    expect(lastBubble().querySelector('.body .md-h')?.textContent).toBe('标题');
+    expect(tl.saasReq).not.toHaveBeenCalled();
+  });
+
+  test('a re-render mid-stream refills the live text once; later deltas append without doubling', () => {
+    typeAndSend('你好');
+    const id = tl.last().id;
+    tl.emit('delta', { id, delta: 'ab' });
+    redraw.renderMain();
+    expect(liveText()).toBe('ab');
+    tl.emit('delta', { id, delta: 'c' });
+    expect(liveText()).toBe('abc');
+    expect(el.content!.querySelectorAll('.streamtext')).toHaveLength(1);
+    expect(el.content!.querySelectorAll('.caret')).toHaveLength(1);
+  });
+
+  test('a stream keeps filling its own conversation while another is open; unread rises at the end', () => {
+    typeAndSend('第一个问题');
+    const id = tl.last().id;
+    const other = conv('c2', [{ role: 'user', content: '旧问题', ts: 1 }]);
+    S.convs.unshift(other);
+    S.cur = other;
+    redraw.renderMain();
+    tl.emit('delta', { id, delta: '后台文字' });
+    expect(S.convs[1].messages[1].content).toBe('后台文字');
+    expect(other.messages).toHaveLength(1);
+    expect(liveText()).toBeUndefined();
+    tl.emit('done', { id, usage: null });
+    expect(S.convs[1].unread).toBe(1);
+    expect(other.unread).toBeUndefined();
+    expect(S.convs[1].messages[1].tokens).toBeUndefined();
+  });
+
+  test('the stream conversation deleted mid-stream: deltas dropped, the end still ends the stream', () => {
+    typeAndSend('问题');
+    const id = tl.last().id;
+    S.convs = [conv('c3')];
+    S.cur = S.convs[0];
+    tl.emit('delta', { id, delta: 'lost' });
+    tl.emit('error', { id, error: 'HTTP 500' });
+    expect(S.streaming).toBe(false);
+    expect(el.send!.hidden).toBe(false);
+    expect(S.convs[0].messages).toEqual([]);
+    expect(el.statusBadge!.textContent).toBe('出错');
+  });
+
+  test('stop: abort by id; the aborted done keeps the text, writes ms, and nothing else', () => {
+    S.pendingTaskId = 't1';
+    S.tasks = [{ id: 't1', text: '任务', status: '待办' }] as any;
+    typeAndSend('写一段话');
+    const id = tl.last().id;
+    tl.emit('delta', { id, delta: '半句' });
+    stop();
+    expect(tl.abort).toHaveBeenCalledWith(id);
+    tl.emit('done', { id, aborted: true });
+    const reply = S.cur!.messages[1];
+    expect(reply.content).toBe('半句');
+    expect(reply.tokens).toBeUndefined();
+    expect(typeof reply.ms).toBe('number');
+    expect(el.statusBadge!.textContent).toBe('已停止');
+    expect(el.statusBadge!.className).not.toMatch(/err/);
+    expect(notifs).toEqual([]);
+    expect(S.cur!.titleProvisional).toBe(true);
+    expect(S.pendingTaskId).toBe('t1');
+    expect(S.trace.some((t) => t.kind === 'done' && t.text === '已停止')).toBe(true);
+  });
+
+  test.each([
+    ['', '\u26a0\ufe0f 调用失败：fetch failed\n请检查「模型设置」里的 Base URL / API Key / 模型名。'],
+    ['前文', '前文\n\n\u26a0\ufe0f 调用失败：fetch failed\n请检查「模型设置」里的 Base URL / API Key / 模型名。'],
+  ])('error after %j: the failure block, status 出错, the retry tool', (before, want) => {
+    typeAndSend('问');
+    const id = tl.last().id;
+    if (before) tl.emit('delta', { id, delta: before });
+    tl.emit('error', { id, error: 'fetch failed' });
+    expect(S.cur!.messages[1].content).toBe(want);
+    expect(el.statusBadge!.textContent).toBe('出错');
+    expect(el.statusBadge!.classList.contains('err')).toBe(true);
+    const tools = [...el.content!.querySelectorAll('.msg-row.assistant .tools button')].map((b) => b.textContent);
+    expect(tools).toContain('重试');
+    expect(S.trace.at(-1)).toMatchObject({ kind: 'error', text: 'fetch failed' });
+  });
+
+  test('the output guard marks an ID number and a password once; a phone number never raises it', () => {
+    typeAndSend('问');
+    const id = tl.last().id;
+    tl.emit('delta', { id, delta: '身份证 110101199003077777\npassword=hunter22x\n电话 ' + PHONE + ' 邮箱 a@b.cn' });
+    tl.emit('done', { id, usage: null });
+    const reply = S.cur!.messages[1];
+    expect(reply.secWarn).toBe('身份证号(11**************77)、密钥/口令(pa**************2x)');
+    expect(S.secLog.filter((a) => a.action === '输出护栏命中')).toHaveLength(1);
+    expect(lastBubble().querySelector('.mbadge.warn')?.getAttribute('title')).toBe('输出护栏命中：' + reply.secWarn);
+  });
+
+  test('a connected workbench gets the quote request with the model that answered', async () => {
+    S.saas.connected = true;
+    S.role = 'quality';
+    S.cfg = { ...S.cfg, roleModels: { quality: 'qe-model' } } as any;
+    tl.saasReq.mockResolvedValueOnce({ ok: true, data: { matched: true, total_cost: 0.5 } });
+    S.cfg!.autoRole = false;
+    typeAndSend('问');
+    const req = tl.last();
+    expect(req.override).toEqual({ profiles: { local: { model: 'qe-model' } } });
+    expect(S.cur!.messages[1].model).toBe('qe-model');
+    tl.emit('done', { id: req.id, usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(tl.saasReq.mock.calls[0][0].query.model).toBe('qe-model');
+    expect(lastBubble().querySelector('.who')?.textContent).toContain('≈ CNY 0.5');
+  });
+});
+
+describe('send gates', () => {
+  test('an empty text or a running stream sends nothing and records nothing', () => {
+    typeAndSend('   ');
+    expect(S.cur!.messages).toEqual([]);
+    typeAndSend('一');
+    typeAndSend('二');
+    expect(tl.send).toHaveBeenCalledTimes(1);
+  });
+
+  test('a role without the send right is refused before anything is stored or sent', () => {
+    S.perms = { general: { send: false } };
+    typeAndSend('问');
+    expect(tl.send).not.toHaveBeenCalled();
+    expect(S.cur!.messages).toEqual([]);
+    expect(toasts()).toContain('当前角色「通用助手」无「对外发送」权限，已拦截');
+    expect(S.secLog[0]).toMatchObject({ action: '权限拦截·发送', level: 'warn' });
+    expect(S.trace.some((t) => t.kind === 'perm')).toBe(true);
+    S.cur!.messages.push({ role: 'user', content: 'q' }, { role: 'assistant', content: 'a' });
+    regenerate(1);
+    expect(tl.send).not.toHaveBeenCalled();
+    expect(S.cur!.messages[1].content).toBe('a');
+  });
+
+  test('confirmation first; with blocking on, the sensitive-data dialog, then confirmation again, then the send', () => {
+    S.perms = { general: { confirm: true } };
+    S.secCfg.blockOnSensitive = true;
+    typeAndSend('电话 ' + PHONE);
+    expect(el.modalTitle!.textContent).toBe('发送前二次确认');
+    clickModal('确认发送');
+    expect(el.modalTitle!.textContent).toBe('敏感信息外送确认');
+    expect(el.modalBody!.textContent).toContain(
+      '本次输入命中敏感信息：手机号（13*******78）。是否仍然发送给模型（外网 API 属数据出境）？',
+    );
+    clickModal('仍然发送');
+    expect(el.modalTitle!.textContent).toBe('发送前二次确认');
+    clickModal('取消');
+    expect(tl.send).not.toHaveBeenCalled();
+    // The exemption was for that text only: another text with a hit asks again.
+    el.input!.value = '另一个 13900001111';
+    send();
+    clickModal('确认发送');
+    expect(el.modalTitle!.textContent).toBe('敏感信息外送确认');
+    clickModal('仍然发送');
+    clickModal('确认发送');
+    expect(tl.send).toHaveBeenCalledTimes(1);
+    expect(S.cur!.messages[0].redacted).toBe('另一个 [手机号已脱敏:13*******11]');
+  });
+
+  test('the keyword role switch stores its notice between question and reply; the model never sees it', () => {
+    typeAndSend('帮我写一份 8D 报告框架');
+    expect(S.role).toBe('quality');
+    const msgs = S.cur!.messages;
+    expect(msgs.map((m: any) => m.role + (m.notice ? ':notice' : ''))).toEqual([
+      'user',
+      'assistant:notice',
+      'assistant',
+    ]);
+    expect(msgs[1].content).toBe(
+      '角色切换成功：已根据你的问题切换到「质量工程师 QE-01」（生产制造）。接下来可以直接就该岗位的问题提问。',
+    );
+    expect(msgs[2].roleId).toBe('quality');
+    expect(tl.last().messages.map((m: any) => m.role)).toEqual(['system', 'user']);
+    expect(toasts()).toContain('已自动切换到「质量工程师 QE-01」');
+  });
+
+  test('a question for a team is answered by the current role while team runs are not available', () => {
+    typeAndSend('财务成本');
+    expect(S.role).toBe('finance');
+    expect(tl.send).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('regenerate, continue, retry with another model', () => {
+  function finished() {
+    S.cur!.messages.push(
+      { role: 'user', content: 'q1', ts: 1 },
+      { role: 'assistant', notice: true, content: 'n' },
+      { role: 'assistant', content: 'a1', roleId: 'general', model: 'm-old' },
+    );
+    redraw.renderMain();
+  }
+
+  test('regenerate resends the question past a notice; continue adds a new question', () => {
+    finished();
+    regenerate(2);
+    expect(S.cur!.messages.map((m: any) => m.content)).toEqual(['q1', '']);
+    const id = tl.last().id;
+    tl.emit('done', { id, usage: null });
+    continueGen();
+    expect(S.cur!.messages.at(-2).content).toBe('请从中断处继续，补完上面的内容，不要重复已写过的部分。');
+    expect(tl.send).toHaveBeenCalledTimes(2);
+  });
+
+  test('a failing model list leaves the current model; the chosen model goes in the override', async () => {
+    finished();
+    S.cfg!.profiles.local.model = '';
+    await regenerateWithModel(2);
+    expect(el.modalBody!.textContent).toContain('未能拉取模型列表（可先在「模型设置」里测试连接）。');
+    const options = [...el.modalBody!.querySelectorAll('option')];
+    expect(options.map((o) => [o.textContent, o.value])).toEqual([['当前模型', '']]);
+    tl.listModels.mockResolvedValueOnce({ ok: true, models: ['m-old', 'm-new'] });
+    await regenerateWithModel(2);
+    const sel = el.modalBody!.querySelector('select') as HTMLSelectElement;
+    expect(sel.value).toBe('m-old');
+    sel.value = 'm-new';
+    clickModal('用该模型重试');
+    expect(tl.last().override).toEqual({ profiles: { local: { model: 'm-new' } } });
+    expect(S.cur!.messages.at(-1).model).toBe('m-new');
+  });
+});
