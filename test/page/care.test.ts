@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
+import '../../src/renderer/lib/format.js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { el, fillEl } from '../../src/renderer/app/core/dom.js';
 import { redraw } from '../../src/renderer/app/core/redraw.js';
 import { S } from '../../src/renderer/app/core/state.js';
-import { careBanner, careGreeting, careProfile, moodLabel } from '../../src/renderer/app/work/care.js';
+import { careBanner, careGreeting, careProfile, careTalk, moodLabel } from '../../src/renderer/app/work/care.js';
 
 beforeEach(() => {
   S.user = { ...S.user, name: '' };
@@ -108,5 +110,38 @@ describe('careBanner', () => {
     close.click();
     expect(S.crisis).toBeNull();
     expect(mains).toBe(1);
+  });
+});
+
+describe('careTalk', () => {
+  const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => [t.textContent, t.className]);
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="toasts"></div><textarea id="input"></textarea>';
+    fillEl();
+    el.input!.value = '写了一半的话';
+    S.perms = null;
+    S.role = 'quality';
+    S.view = 'care';
+  });
+
+  test.each([
+    [undefined, 'empathy', '情绪支持官'],
+    ['counselor', 'counselor', '心理支持顾问'],
+  ])('%s: switches to %s and opens the chat with an empty, focused composer', (arg, role, name) => {
+    careTalk(arg);
+    expect(S.role).toBe(role);
+    expect(S.view).toBe('chat');
+    expect(el.input!.value).toBe('');
+    expect(document.activeElement).toBe(el.input);
+    expect(toasts()).toEqual([[`已切到「${name}」，直接说就好`, 'toast ok']]);
+  });
+
+  test('when the role may not open the chat it stops after the switch', () => {
+    S.perms = { empathy: { modules: ['care'] } };
+    careTalk();
+    expect(S.role).toBe('empathy');
+    expect(S.view).toBe('care');
+    expect(el.input!.value).toBe('写了一半的话');
+    expect(toasts()).toEqual([['当前角色「情绪支持官」无「对话」权限', 'toast warn']]);
   });
 });

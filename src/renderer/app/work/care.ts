@@ -2,12 +2,17 @@
 // anywhere for it), the instruction it adds to the system prompt, and the care pieces of the chat view:
 // the banner above the conversation, the greeting of the empty state and the shortcut to a care role.
 // A companion and self-help feature: it makes no diagnosis and never stands in for professional help.
+import { autoGrow } from '../chat/composer.js';
 import { ROLES } from '../chat/roles.js';
+import { el } from '../core/dom.js';
+import { toast } from '../core/feedback.js';
 import { el2 } from '../core/kit.js';
 import { redraw } from '../core/redraw.js';
+import { pickRole } from '../core/roleSwitch.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
 import { topOf } from '../core/usage.js';
+import { setView } from '../shell/viewSwitch.js';
 import { viewOf } from '../shell/views.js';
 
 export type Emotion = '焦虑' | '低落' | '愤怒' | '疲惫' | '开心';
@@ -223,4 +228,21 @@ export function careBanner(rec: { crisis: boolean; at: number } | null | undefin
   });
   box.appendChild(close);
   return box;
+}
+
+/**
+ * Switches to a care role (the empathy role by default) and opens the chat with an empty, focused composer.
+ * When the role's permissions refuse the chat view, it stops after the switch: no composer change, no toast.
+ */
+export function careTalk(role?: string): void {
+  const key = role || 'empathy';
+  pickRole(key);
+  setView('chat');
+  if (S.view !== 'chat') return;
+  if (el.input) {
+    el.input.value = '';
+    autoGrow();
+    el.input.focus();
+  }
+  toast(`已切到「${ROLES[key]?.name ?? '情绪支持官'}」，直接说就好`, 'ok');
 }
