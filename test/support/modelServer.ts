@@ -21,7 +21,7 @@
 // each followed by a blank line; the knobs of `ChatPlan` bend it into the awkward shapes that real
 // servers and networks produce.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { Socket } from 'node:net';
+import { listenLocal } from './listen.js';
 
 export interface ChatPlan {
   /** Reply text pieces: one delta chunk each, or joined in a whole answer. Default ["你好", "，世界"]. */
@@ -143,7 +143,6 @@ function slice(frames: string[], n: number): Buffer[] {
 }
 
 export async function startModelServer(): Promise<ModelStandIn> {
-  const sockets = new Set<Socket>();
   const srv: ModelStandIn = {
     url: '',
     reply: {},
@@ -158,11 +157,7 @@ export async function startModelServer(): Promise<ModelStandIn> {
     modelsStatus: 200,
     seen: [],
     chats: () => srv.seen.filter((r) => r.path.endsWith('/chat/completions')),
-    close: () =>
-      new Promise((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
+    close: () => listening.close(),
   };
 
   const server: Server = createServer(async (req, res) => {
@@ -230,12 +225,7 @@ export async function startModelServer(): Promise<ModelStandIn> {
     if (plan.stallAfter !== undefined && plan.stallAfter >= writes.length) return;
     res.end();
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  srv.url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const listening = await listenLocal(server);
+  srv.url = listening.url;
   return srv;
 }

@@ -13,7 +13,7 @@
 // otherwise (the server's default) progress lines as NDJSON. DELETE /api/delete {name|model}: 200
 // with an empty body, 404 for a model that is not installed. A pulled model joins `models`.
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { listenLocal } from './listen.js';
 
 export interface OllamaModel {
   name: string;
@@ -47,7 +47,6 @@ export function ollamaModel(name: string, family = 'qwen2', size = 4_683_087_332
 }
 
 export async function startOllamaServer(): Promise<OllamaStandIn> {
-  const sockets = new Set<Socket>();
   const srv: OllamaStandIn = {
     url: '',
     models: [ollamaModel('qwen2.5:7b')],
@@ -55,11 +54,7 @@ export async function startOllamaServer(): Promise<OllamaStandIn> {
     unknown: [],
     status: 0,
     seen: [],
-    close: () =>
-      new Promise((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
+    close: () => listening.close(),
   };
   const json = (res: ServerResponse, status: number, value?: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
@@ -109,12 +104,7 @@ export async function startOllamaServer(): Promise<OllamaStandIn> {
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('404 page not found');
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  srv.url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const listening = await listenLocal(server);
+  srv.url = listening.url;
   return srv;
 }

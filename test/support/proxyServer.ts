@@ -4,6 +4,7 @@
 // leaving the machine; without it, only loopback targets are reached.
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { listenLocal } from './listen.js';
 
 export interface ProxyStandIn {
   url: string;
@@ -21,7 +22,6 @@ export async function startProxy(opts: { upstream?: string } = {}): Promise<Prox
     return /^(127\.|localhost$|\[?::1)/.test(host) ? [host, Number(port)] : null;
   };
   const seen: string[] = [];
-  const sockets = new Set<Socket>();
   const server: Server = createServer((req: IncomingMessage, res) => {
     seen.push(`${req.method} ${req.url}`);
     let target: URL;
@@ -73,20 +73,10 @@ export async function startProxy(opts: { upstream?: string } = {}): Promise<Prox
     up.on('error', drop);
     client.on('error', drop);
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const listening = await listenLocal(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listening.url,
     seen,
-    close: () =>
-      new Promise((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
+    close: () => listening.close(),
   };
 }

@@ -15,7 +15,6 @@
 // 'hang-up' (the connection is destroyed without an answer).
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import {
   type DocParseReply,
   type LoginReply,
@@ -26,6 +25,7 @@ import {
   type SearchReply,
   WB_PATHS,
 } from '../../src/shared/workbench.js';
+import { listenLocal } from './listen.js';
 
 export interface WbRequest {
   method: string;
@@ -247,20 +247,13 @@ export async function startWorkbench(opts: WorkbenchOptions = {}): Promise<Workb
     send(handler ? await handler(seen) : { status: 404, body: { detail: 'not found' } });
   }
 
-  const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     answer(req, res).catch(() => res.writeHead(500).end());
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const listening = await listenLocal(server);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listening.url,
     requests,
     seen: (path) => requests.filter((r) => r.path === path),
     tokens: { access, refresh },
@@ -275,10 +268,6 @@ export async function startWorkbench(opts: WorkbenchOptions = {}): Promise<Workb
     on: (method, path, handler) => {
       routes.set(key(method, path), handler);
     },
-    close: () =>
-      new Promise((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
+    close: () => listening.close(),
   };
 }

@@ -13,25 +13,10 @@ import {
   updateConfig,
 } from '../../src/main/config.js';
 import { useSecureStore } from '../../src/main/secrets.js';
-import type { SecureStore } from '../../src/main/shell/types.js';
+import { type FakeSecureStore, fakeSecureStore } from '../../src/main/shell/fake.js';
 import { setUserDataDir, userFile } from '../../src/main/userData.js';
 
-/** A reversible stand-in for the OS store: "sealed:" + base64, with a switch for availability. */
-function store(): SecureStore & { up: boolean; failSeal: boolean } {
-  const s = {
-    up: true,
-    failSeal: false,
-    available: () => s.up,
-    seal: (t: string) => (s.failSeal ? null : Buffer.from(`sealed:${t}`).toString('base64')),
-    unseal: (b: string) => {
-      const t = Buffer.from(b, 'base64').toString();
-      return t.startsWith('sealed:') ? t.slice(7) : null;
-    },
-  };
-  return s;
-}
-
-let sec: ReturnType<typeof store>;
+let sec: FakeSecureStore;
 const disk = () => readFileSync(userFile('config.json'), 'utf8');
 const withKey = (key: string, extra: Record<string, unknown> = {}) => ({
   profiles: { remote: { apiKey: key, hasKey: false, ...extra } },
@@ -39,7 +24,7 @@ const withKey = (key: string, extra: Record<string, unknown> = {}) => ({
 
 beforeEach(() => {
   setUserDataDir(mkdtempSync(join(tmpdir(), 'tl-cfg-')));
-  sec = store();
+  sec = fakeSecureStore();
   useSecureStore(sec);
 });
 
@@ -146,13 +131,13 @@ describe('setConfig and sealing', () => {
   });
 
   test('with the store unusable, a new key lives in memory only and is never written', () => {
-    sec.up = false;
+    sec.usable = false;
     const ans = setConfig(withKey('sk-memory-only'));
     expect(ans.profiles.remote.hasKey).toBe(true);
     expect(disk()).not.toContain('sk-memory-only');
     expect(getConfig().profiles.remote.apiKey).toBe('sk-memory-only');
     // once the store works again, the next write seals it
-    sec.up = true;
+    sec.usable = true;
     setConfig({ temperature: 0.5 });
     expect(JSON.parse(disk()).profiles.remote.apiKeyEnc).toBeTruthy();
   });
@@ -167,20 +152,20 @@ describe('setConfig and sealing', () => {
   test('a sealed key that cannot be unsealed reads as empty and survives later writes', () => {
     setConfig(withKey('sk-keep'));
     const sealed = JSON.parse(disk()).profiles.remote.apiKeyEnc;
-    sec.up = false;
+    sec.usable = false;
     expect(publicConfig(getConfig()).profiles.remote.hasKey).toBe(false);
     setConfig({ temperature: 0.7 });
     expect(JSON.parse(disk()).profiles.remote.apiKeyEnc).toBe(sealed);
-    sec.up = true;
+    sec.usable = true;
     expect(getConfig().profiles.remote.apiKey).toBe('sk-keep');
   });
 
   test('a plain key from an older file is read, kept, and sealed at the first write with a usable store', () => {
     writeFileSync(userFile('config.json'), JSON.stringify({ profiles: { remote: { apiKey: 'sk-old-plain' } } }));
-    sec.up = false;
+    sec.usable = false;
     setConfig({ temperature: 0.2 });
     expect(getConfig().profiles.remote.apiKey).toBe('sk-old-plain');
-    sec.up = true;
+    sec.usable = true;
     setConfig({ temperature: 0.3 });
     expect(disk()).not.toContain('sk-old-plain');
     expect(getConfig().profiles.remote.apiKey).toBe('sk-old-plain');
@@ -188,9 +173,9 @@ describe('setConfig and sealing', () => {
 
   test('a new key replaces a sealed one that could not be unsealed', () => {
     setConfig(withKey('sk-a'));
-    sec.up = false;
+    sec.usable = false;
     setConfig(withKey('sk-b'));
-    sec.up = true;
+    sec.usable = true;
     expect(getConfig().profiles.remote.apiKey).toBe('sk-b');
   });
 });

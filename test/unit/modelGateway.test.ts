@@ -14,19 +14,10 @@ import {
   oneshot,
 } from '../../src/main/modelGateway.js';
 import { useSecureStore } from '../../src/main/secrets.js';
+import { fakeSecureStore } from '../../src/main/shell/fake.js';
 import { setUserDataDir, userFile } from '../../src/main/userData.js';
 import type { ChatEventKind } from '../../src/shared/bridge.js';
 import { type ChatPlan, chunkLine, type ModelStandIn, pieceLine, startModelServer } from '../support/modelServer.js';
-
-/** A reversible stand-in for the OS store. */
-const fakeStore = {
-  available: () => true,
-  seal: (t: string) => Buffer.from(`sealed:${t}`).toString('base64'),
-  unseal: (b: string) =>
-    Buffer.from(b, 'base64')
-      .toString()
-      .replace(/^sealed:/, ''),
-};
 
 type Event = [ChatEventKind, unknown];
 function recordingSink(onEvent?: (e: Event) => void) {
@@ -92,7 +83,7 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 beforeEach(() => {
   setUserDataDir(mkdtempSync(join(tmpdir(), 'tl-gw-')));
-  useSecureStore(fakeStore);
+  useSecureStore(fakeSecureStore());
   setConfig({ profiles: { local: { baseURL: base } } });
   srv.reply = {};
   srv.queue.length = 0;

@@ -7,19 +7,11 @@ import { setConfig } from '../../src/main/config.js';
 import { directAgent } from '../../src/main/http.js';
 import { listModels, ollamaDelete, ollamaList, ollamaPull } from '../../src/main/models.js';
 import { useSecureStore } from '../../src/main/secrets.js';
+import { fakeSecureStore } from '../../src/main/shell/fake.js';
 import { setUserDataDir } from '../../src/main/userData.js';
 import { type ModelStandIn, startModelServer } from '../support/modelServer.js';
 import { type OllamaStandIn, ollamaModel, startOllamaServer } from '../support/ollamaServer.js';
 import { type ProxyStandIn, startProxy } from '../support/proxyServer.js';
-
-const fakeStore = {
-  available: () => true,
-  seal: (t: string) => Buffer.from(`sealed:${t}`).toString('base64'),
-  unseal: (b: string) =>
-    Buffer.from(b, 'base64')
-      .toString()
-      .replace(/^sealed:/, ''),
-};
 
 let srv: ModelStandIn;
 let ollama: OllamaStandIn;
@@ -31,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => Promise.all([srv.close(), ollama.close(), proxy.close()]));
 beforeEach(() => {
   setUserDataDir(mkdtempSync(join(tmpdir(), 'tl-models-')));
-  useSecureStore(fakeStore);
+  useSecureStore(fakeSecureStore());
   // a proxy is configured, but the local server is on a loopback host and is reached directly
   setConfig({ ollamaBase: `${ollama.url}/`, proxy: proxy.url });
   srv.seen.length = 0;

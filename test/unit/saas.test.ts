@@ -16,24 +16,10 @@ import {
   saasStatus,
 } from '../../src/main/saas.js';
 import { useSecureStore } from '../../src/main/secrets.js';
-import type { SecureStore } from '../../src/main/shell/types.js';
+import { fakeSecureStore } from '../../src/main/shell/fake.js';
 import { setUserDataDir, userFile } from '../../src/main/userData.js';
 import { WB_PATHS } from '../../src/shared/workbench.js';
 import { startWorkbench, type WorkbenchStandIn } from '../support/workbenchServer.js';
-
-/** A secure store that keeps the secrets in a vault and writes only an opaque handle. */
-function vaultStore(): SecureStore {
-  const vault = new Map<string, string>();
-  return {
-    available: () => true,
-    seal: (t) => {
-      const handle = `h${vault.size}`;
-      vault.set(handle, t);
-      return Buffer.from(handle).toString('base64');
-    },
-    unseal: (b64) => vault.get(Buffer.from(b64, 'base64').toString()) ?? null,
-  };
-}
 
 const onDisk = () => readFileSync(userFile('config.json'), 'utf8');
 
@@ -65,7 +51,7 @@ const issued = () => [...wb.tokens.access.keys(), ...wb.tokens.refresh.keys()];
 
 beforeEach(async () => {
   setUserDataDir(mkdtempSync(join(tmpdir(), 'tl-saas-')));
-  useSecureStore(vaultStore());
+  useSecureStore(fakeSecureStore());
   wb = await startWorkbench();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
