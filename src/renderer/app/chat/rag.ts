@@ -1,8 +1,10 @@
 // Local retrieval: the knowledge items that best match a question, scored with the keyword and
 // two-character overlap score over the whole local knowledge base (no index, no vectors), and the
-// numbered block that the send pipeline puts into the system prompt.
+// numbered block that the send pipeline puts into the system prompt; and the composer's switch.
+import { toast } from '../core/feedback.js';
 import { scoreText } from '../core/scoring.js';
 import { S } from '../core/state.js';
+import { LS } from '../core/storage.js';
 import type { KnowItem } from '../work/knowledge.js';
 
 export interface RetrievalHit {
@@ -44,4 +46,12 @@ export function ragContext(question: unknown): { text: string; hits: RetrievalHi
     return `[${i + 1}] ${str(h.item.text).slice(0, BLOCK_TEXT_MAX)}${source ? '（来源：' + source + '）' : ''}`;
   });
   return { text: [RAG_HEAD, ...lines].join('\n'), hits };
+}
+
+/** The composer's retrieval button: on when it was off, off otherwise; stored and shown at once. */
+export function toggleRag(): void {
+  S.ragOn = S.ragOn === false;
+  LS.set('ragOn', S.ragOn);
+  document.getElementById('ragBtn')?.classList.toggle('on', S.ragOn);
+  toast('本地检索增强已' + (S.ragOn ? '开启' : '关闭'), 'ok');
 }

@@ -1,6 +1,7 @@
 // The dispatch table of the main area: view id to the renderer that draws the view into the
 // emptied content area. Modules that come with later builds show their not-available line until
 // their renderer is entered here.
+import { renderChat } from '../chat/chatView.js';
 import { renderAiGov } from '../integration/aigov.js';
 import { renderBI } from '../integration/bi.js';
 import { renderData } from '../integration/data.js';
@@ -10,12 +11,12 @@ import { renderProcess } from '../integration/process.js';
 import { renderSaas } from '../integration/saas.js';
 import { renderSystems } from '../integration/systems.js';
 import { renderPerms } from '../work/permissions.js';
-import { pending, renderChatBasic } from './pending.js';
+import { pending } from './pending.js';
 
 export type ViewRenderer = (container: HTMLElement) => void;
 
 export const RENDERERS: Readonly<Record<string, ViewRenderer>> = Object.freeze({
-  chat: renderChatBasic,
+  chat: renderChat,
   qa: pending('qa'),
   settings: pending('settings'),
   account: pending('account'),
