@@ -115,9 +115,6 @@ export function convItem(c: Conversation, q = listQuery()): HTMLElement {
     box.checked = picked;
     box.tabIndex = -1;
     box.setAttribute('aria-hidden', 'true');
-    box.addEventListener('click', (e) => {
-      e.preventDefault();
-    });
     line.appendChild(box);
   }
   if (c.archived) line.appendChild(el2('span', 'mark', '📁'));

@@ -15,7 +15,7 @@ import { pending } from './pending.js';
 
 export type ViewRenderer = (container: HTMLElement) => void;
 
-export const RENDERERS: Readonly<Record<string, ViewRenderer>> = Object.freeze({
+export const RENDERERS: Record<string, ViewRenderer> = {
   chat: renderChat,
   qa: pending('qa'),
   settings: pending('settings'),
@@ -44,7 +44,7 @@ export const RENDERERS: Readonly<Record<string, ViewRenderer>> = Object.freeze({
   mining: renderMining,
   sysagent: renderSystems,
   saas: renderSaas,
-});
+};
 
 /** The renderer of the view; an id without a row is drawn by the chat's renderer. */
 export function rendererOf(id: string): ViewRenderer {
