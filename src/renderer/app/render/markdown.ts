@@ -167,10 +167,15 @@ export function appendLink(parent: Node, url: string): void {
   a.target = '_blank';
   a.rel = 'noopener noreferrer';
   a.title = '在系统浏览器打开：' + url;
-  a.addEventListener('click', (ev) => {
+  const open = (ev: MouseEvent) => {
     ev.preventDefault();
     const bridge = page.tl;
     if (bridge?.openExternal) Promise.resolve(fromLib(() => bridge.openExternal?.(url))).catch(() => {});
+  };
+  a.addEventListener('click', open);
+  // A middle click would open a window of the page's own; it goes to the system browser as well.
+  a.addEventListener('auxclick', (ev) => {
+    if (ev.button === 1) open(ev);
   });
   parent.appendChild(a);
 }
