@@ -172,6 +172,8 @@ export function finishStream(label: string): void {
   if (conv && !isOpen(conv)) conv.unread = (Number(conv.unread) || 0) + 1;
   S.streamConvId = undefined;
   void saveConvs();
+  // The list shows the new title and the unread count at once, not only with its next redraw.
+  redraw.renderList();
   if (S.view === 'chat') redraw.renderMain();
   redraw.renderStatusbar();
 }
