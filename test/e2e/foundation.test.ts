@@ -205,7 +205,7 @@ describe('windows, navigation and the bridge guard', () => {
     await app.page.waitForFunction(() => 'tl' in window);
     expect(await app.page.evaluate(() => tl.appInfo())).toMatchObject({ version: '0.7.2' });
     // The browser's own hand-off of other schemes takes its time: give it a chance to show.
-    await new Promise((r) => setTimeout(r, 2500));
+    if (!handedOver) await new Promise((r) => setTimeout(r, 2500));
     expect(opened().slice(before)).toEqual(handedOver ? [handedOver] : []);
     await app.page.evaluate(() => document.getElementById('tl-test-link')?.remove());
   });
@@ -228,5 +228,46 @@ describe('windows, navigation and the bridge guard', () => {
       return { hasTl: typeof inFrame, frame, main };
     });
     expect(r).toEqual({ hasTl: 'object', frame: 'no answer', main: 'answered' });
+  });
+});
+
+describe('the window', () => {
+  let app: RunningApp;
+  let home: string;
+  beforeAll(async () => {
+    home = tmpRoot();
+    app = await startApp({ env: { HOME: home } });
+  });
+  afterAll(() => app?.cleanup());
+
+  test('opens at 1280 × 860 and comes back to 900 × 600 when made smaller', async () => {
+    const s = await app.page.context().newCDPSession(app.page);
+    const { windowId, bounds } = await s.send('Browser.getWindowForTarget');
+    expect(bounds).toMatchObject({ width: 1280, height: 860 });
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
+    await expect
+      .poll(async () => (await s.send('Browser.getWindowBounds', { windowId })).bounds, { timeout: 10_000 })
+      .toMatchObject({ width: 900, height: 600 });
+    await s.detach();
+  });
+
+  test('downloads of the page land in ~/Downloads, never over a file, never outside', async () => {
+    await app.page.evaluate(() => {
+      for (const name of ['../../escape.txt', '报告.md', '报告.md']) {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([`内容 ${name}`], { type: 'text/plain' }));
+        a.download = name;
+        document.body.append(a);
+        a.click();
+        a.remove();
+      }
+    });
+    const dir = join(home, 'Downloads');
+    await expect.poll(() => (existsSync(dir) ? readdirSync(dir).length : 0), { timeout: 10_000 }).toBe(3);
+    const names = readdirSync(dir).sort();
+    expect(names).toContain('报告.md');
+    expect(names).toContain('报告 (1).md');
+    expect(readFileSync(join(dir, '报告 (1).md'), 'utf8')).toBe('内容 报告.md');
+    expect(existsSync(join(home, '..', 'escape.txt'))).toBe(false);
   });
 });

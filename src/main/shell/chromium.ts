@@ -1,14 +1,18 @@
 // The real desktop-shell layer: the installed Chromium-family browser driven by playwright-core.
-// One app-mode window shows the page, served from a private https origin by request interception
-// (no listening port, every other request aborted). The page reaches the main process through one
-// exposed binding, captured by the bridge script; calls are served only from the main window's top
-// frame while it shows the app's page. Extra windows are closed at once; http(s) addresses they or a
-// navigation away asked for go to the default browser.
+// The browser is started with its DevTools pipe and playwright-core attached to it over that pipe
+// (no listening port), on a persistent profile beside the user-data folder. One app-mode window
+// shows the page, served from a private https origin by request interception (every other request
+// aborted). The page reaches the main process through one exposed binding, captured by the bridge
+// script; calls are served only from the main window's top frame while it shows the app's page.
+// Extra windows are closed at once; http(s) addresses they or a navigation away asked for go to the
+// default browser.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path, { basename, extname, join, resolve, sep } from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Download, type Page, type Route } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import type { BrowserContext, CDPSession, ConnectOverCDPTransport, Download, Page, Route } from 'playwright-core';
 import { BINDING_NAME, type ChatEventKind, EVENT_SINK_NAME } from '../../shared/bridge.js';
 import { PRODUCT_NAME } from '../../shared/product.js';
 import { APP_ROOT, shellVersions } from '../appInfo.js';
@@ -161,20 +165,25 @@ function safeFileName(name: string): string {
   return base && base !== '.' && base !== '..' ? base : 'download';
 }
 
+let saving: Promise<void> = Promise.resolve();
+
 /** Saves a download of the page into the user's Downloads folder, never over an existing file. */
-async function saveDownload(download: Download): Promise<void> {
-  const dir = join(homedir(), 'Downloads');
-  const name = safeFileName(download.suggestedFilename());
-  const ext = extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  try {
-    mkdirSync(dir, { recursive: true });
-    let target = join(dir, name);
-    for (let n = 1; existsSync(target); n++) target = join(dir, `${stem} (${n})${ext}`);
-    await download.saveAs(target);
-  } catch (err) {
-    console.error('download failed', name, err instanceof Error ? err.message : String(err));
-  }
+function saveDownload(download: Download): void {
+  // One at a time, so two downloads of one name never pick the same free name.
+  saving = saving.then(async () => {
+    const dir = join(homedir(), 'Downloads');
+    const name = safeFileName(download.suggestedFilename());
+    const ext = extname(name);
+    const stem = name.slice(0, name.length - ext.length);
+    try {
+      mkdirSync(dir, { recursive: true });
+      let target = join(dir, name);
+      for (let n = 1; existsSync(target); n++) target = join(dir, `${stem} (${n})${ext}`);
+      await download.saveAs(target);
+    } catch (err) {
+      console.error('download failed', name, err instanceof Error ? err.message : String(err));
+    }
+  });
 }
 
 /**
@@ -195,7 +204,64 @@ const START_PAGE =
   'data:text/html,' +
   encodeURIComponent(`<!doctype html><title>${PRODUCT_NAME}</title><body style="background:${BACKGROUND}">`);
 
-/** Starts the browser on the profile beside the user-data folder; `dev` opens the developer tools. */
+/** Chromium's switches: the window, and quiet (no first-run screens, no background traffic, no keyring use). */
+function browserArgs(profileDir: string, dev: boolean): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
+    `--app=${START_PAGE}`,
+    `--window-size=${WINDOW.width},${WINDOW.height}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-search-engine-choice-screen',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // Every window-open request must reach the shell, which closes it and hands its address on.
+    '--disable-popup-blocking',
+  ];
+  // As root Chromium refuses its sandbox.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // For tests only: lets a test harness attach to the window over the loopback interface.
+  const debugPort = process.env.TL_DEBUG_PORT;
+  if (debugPort && /^\d+$/.test(debugPort)) {
+    args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  if (dev) args.push('--auto-open-devtools-for-tabs');
+  return args;
+}
+
+/** The DevTools protocol over the browser's pipe (fd 3 to it, fd 4 from it): JSON messages ended by NUL. */
+function pipeTransport(proc: ChildProcess): ConnectOverCDPTransport {
+  const toBrowser = proc.stdio[3] as Writable;
+  const fromBrowser = proc.stdio[4] as Readable;
+  let pending: Buffer[] = [];
+  const transport: ConnectOverCDPTransport = {
+    send: (message) => void toBrowser.write(`${JSON.stringify(message)}\0`),
+    close: () => toBrowser.end(),
+  };
+  fromBrowser.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      const text = Buffer.concat([...pending, chunk.subarray(start, end)]).toString('utf8');
+      pending = [];
+      start = end + 1;
+      transport.onmessage?.(JSON.parse(text));
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+  fromBrowser.on('close', () => transport.onclose?.());
+  toBrowser.on('error', () => {});
+  return transport;
+}
+
+/**
+ * Starts the browser on the profile beside the user-data folder; `dev` opens the developer tools.
+ * The browser is started first and playwright-core loaded while it starts (loading it takes about
+ * as long), then attached to it over the browser's own pipe: no listening port.
+ */
 export async function startShell(opts: { userDataDir: string; dev?: boolean }): Promise<ShellApp> {
   const executablePath = findBrowser();
   const rendererRoot = join(APP_ROOT, 'dist', 'renderer');
@@ -206,46 +272,44 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   chmodSync(profileDir, 0o700);
 
-  const args = [
-    `--app=${START_PAGE}`,
-    `--window-size=${WINDOW.width},${WINDOW.height}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  // For tests only: lets a test harness attach to the window over the loopback interface.
-  const debugPort = process.env.TL_DEBUG_PORT;
-  if (debugPort && /^\d+$/.test(debugPort)) {
-    args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
-  }
-  if (opts.dev) args.push('--auto-open-devtools-for-tabs');
-
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath,
-    headless: false,
-    viewport: null,
-    args,
-    // The start page is given with --app; no extra blank tab.
-    ignoreDefaultArgs: ['about:blank'],
-    // As root Chromium refuses its sandbox; then Playwright passes --no-sandbox.
-    chromiumSandbox: process.getuid?.() !== 0,
+  const proc = spawn(executablePath, browserArgs(profileDir, !!opts.dev), {
     env: browserEnv(profileDir),
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
+  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  const spawned = new Promise<void>((resolve, reject) => {
+    proc.once('spawn', resolve);
+    proc.once('error', (err) => reject(new Error(`The browser ${executablePath} did not start: ${err.message}`)));
+  });
+  spawned.catch(() => {});
+  const { chromium } = await import('playwright-core');
+  await spawned;
+  // A browser already running on the profile takes the start over and this one ends at once.
+  const endedEarly = exited.then(() => {
+    throw new Error(`The browser ended at start; is the application already running on ${profileDir}?`);
+  });
+  const browser = await Promise.race([chromium.connectOverCDP(pipeTransport(proc)), endedEarly]);
+  endedEarly.catch(() => {});
+  const context = browser.contexts()[0];
 
   let quitting = false;
   const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
-    await Promise.race([context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+    try {
+      await (await browser.newBrowserCDPSession()).send('Browser.close');
+    } catch {}
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    proc.kill();
     process.exit(code);
   };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void quit(0));
 
   // Every request is answered here: the app's origin from the page folder, anything else aborted.
   // A main-frame navigation of the window away from the page is stopped; an http(s) target goes
   // to the default browser instead.
   let mainPage: Page | null = null;
-  await context.route('**/*', async (route) => {
+  const routed = context.route('**/*', async (route) => {
     const req = route.request();
     const url = req.url();
     if (new URL(url).origin === APP_ORIGIN && (!req.isNavigationRequest() || isAppPage(url) || !mainPage)) {
@@ -262,8 +326,10 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
     return route.abort('aborted');
   });
 
-  const page = context.pages().find((p) => !p.url().startsWith('devtools://')) ?? (await context.newPage());
-  page.on('download', (d) => void saveDownload(d));
+  const isWindow = (p: Page) => !p.url().startsWith('devtools://');
+  const page = context.pages().find(isWindow) ?? (await context.waitForEvent('page', { predicate: isWindow }));
+  page.on('download', saveDownload);
+  await routed;
 
   return {
     versions: shellVersions(),
@@ -272,6 +338,7 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
       if (mainPage) throw new Error('the main window is already open');
       mainPage = page;
       const win = chromiumWindow(page);
+      const guarded = guardWindows(context, page);
       await context.exposeBinding(BINDING_NAME, (source, method: string, arg: unknown) => {
         // Calls from any other page or frame, or from another document, are never answered.
         if (source.page !== page || source.frame !== page.mainFrame() || !isAppPage(source.frame.url())) {
@@ -279,10 +346,10 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
         }
         return answer(dispatch, method, arg, win);
       });
+      // After the binding: the bridge script takes it when it runs.
       await context.addInitScript({ content: bridgeScript });
-
-      await guardWindows(context, page);
-      context.on('close', () => {
+      await guarded;
+      void exited.then(() => {
         if (!quitting) console.error('[shell] the browser has exited');
         win.markClosed();
       });
@@ -315,13 +382,13 @@ async function answer(dispatch: BridgeDispatch, method: string, arg: unknown, wi
  * address a window-open request asked for to the default browser. Developer tools stay.
  */
 async function guardWindows(context: BrowserContext, page: Page): Promise<void> {
+  const browserSession: CDPSession = await context.browser()!.newBrowserCDPSession();
   const pageSession = await context.newCDPSession(page);
   const mainId = (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
   pageSession.on('Page.windowOpen', ({ url }) => {
     if (isOutsideWebAddress(url)) void openInBrowser(url);
   });
   await pageSession.send('Page.enable');
-  const browserSession: CDPSession = await context.browser()!.newBrowserCDPSession();
   browserSession.on('Target.targetCreated', ({ targetInfo: t }) => {
     if (t.type === 'page' && t.targetId !== mainId && !t.url.startsWith('devtools://')) {
       browserSession.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
