@@ -42,6 +42,12 @@ describe('block and inline rules', () => {
     expect(root.childNodes).toHaveLength(0);
     renderMD(root, 42);
     expect(shapeOf(root)).toBe('<p>42</p>');
+    renderMD(root, {
+      toString: () => {
+        throw new Error('no text');
+      },
+    });
+    expect(root.childNodes).toHaveLength(0);
   });
 });
 

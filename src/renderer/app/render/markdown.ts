@@ -33,6 +33,15 @@ function fromLib<T>(call: () => T | null | undefined): T | null {
   }
 }
 
+/** The text form of any value; absent values, and values without a text form, are the empty text. */
+function textOf(value: unknown): string {
+  try {
+    return value == null ? '' : String(value);
+  } catch {
+    return '';
+  }
+}
+
 /** Code-block languages and the extension of their download; any other language gives txt. */
 export const LANG_EXT: Readonly<Record<string, string>> = {
   js: 'js',
@@ -124,7 +133,7 @@ const INLINE = /`([^`]+)`|\*\*([^*]+)\*\*|\*([^*\n]+)\*|_([^_\n]+)_|\$([^$\n]+)\
 
 /** Appends the inline content of one run of text to `parent`, without emptying it. */
 export function inline(parent: Node, text: string): void {
-  const src = String(text ?? '');
+  const src = textOf(text);
   const re = new RegExp(INLINE);
   let last = 0;
   for (let m = re.exec(src); m; m = re.exec(src)) {
@@ -542,7 +551,7 @@ function block(out: Node, lines: string[], i: number): number {
 /** Empties `root`, then appends the blocks of `text` in order. No text makes it fail. */
 export function renderMD(root: HTMLElement, text?: unknown): void {
   clear(root);
-  const src = text == null ? '' : String(text);
+  const src = textOf(text);
   if (!src) return;
   const lines = src.replace(/\r\n?/g, '\n').split('\n');
   const frag = document.createDocumentFragment();
