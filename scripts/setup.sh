@@ -1,12 +1,22 @@
 #!/usr/bin/env bash
-# Makes this machine ready to build and run the client: the npm packages, and the system
-# packages the window, the keyring and the tests need. Safe to run again; does nothing when ready.
+# Makes this machine ready to build and run the client: the npm packages, and the system packages
+# the window, the keyring and the tests need. Safe to run again; does nothing when ready.
+# `setup.sh test` also checks what the tests need (Xvfb, gnome-keyring, D-Bus).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+node_major="$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)"
+if [ "$node_major" -lt 20 ]; then
+  echo "[setup] Node.js 20 or later is needed (found: $(node --version 2>/dev/null || echo none))" >&2
+  exit 1
+fi
+
 need_pkgs=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 \
-  || [ -n "${TL_BROWSER:-}" ] || need_pkgs+=(chromium fonts-noto-cjk)
+  || [ -n "${TL_BROWSER:-}" ] || need_pkgs+=(chromium)
+if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then
+  need_pkgs+=(fonts-noto-cjk)
+fi
 if [ "${1:-}" = "test" ]; then
   command -v xvfb-run >/dev/null 2>&1 || need_pkgs+=(xvfb xauth)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need_pkgs+=(gnome-keyring)

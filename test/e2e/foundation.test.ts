@@ -251,6 +251,13 @@ describe('the window', () => {
     await s.detach();
   });
 
+  test('a second start on the same folder ends with a message, the first keeps working', async () => {
+    const second = await runApp([], { TL_USER_DATA: app.userData, HOME: home });
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain('the application is already running');
+    expect(await app.page.evaluate(() => tl.appInfo())).toMatchObject({ userData: app.userData });
+  });
+
   test('downloads of the page land in ~/Downloads, never over a file, never outside', async () => {
     await app.page.evaluate(() => {
       for (const name of ['../../escape.txt', '报告.md', '报告.md']) {

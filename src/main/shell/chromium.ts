@@ -257,6 +257,18 @@ function pipeTransport(proc: ChildProcess): ConnectOverCDPTransport {
   return transport;
 }
 
+/** Why the browser ended before it could be driven, from its own output. */
+function whyEnded(output: string, profileDir: string): string {
+  // A browser already running on the profile takes the start over, and this one ends at once.
+  if (output.includes('Opening in existing browser session'))
+    return `the application is already running on ${profileDir}`;
+  const errors = output
+    .split('\n')
+    .filter((l) => /ERROR|FATAL/.test(l) && !l.includes('zygote'))
+    .map((l) => l.replace(/^\[[^\]]*\]\s*/, ''));
+  return errors.slice(-2).join('; ') || 'it gave no reason';
+}
+
 /**
  * Starts the browser on the profile beside the user-data folder; `dev` opens the developer tools.
  * The browser is started first and playwright-core loaded while it starts (loading it takes about
@@ -274,8 +286,15 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
 
   const proc = spawn(executablePath, browserArgs(profileDir, !!opts.dev), {
     env: browserEnv(profileDir),
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
   });
+  // The browser's own output is read (never left to fill its pipe) and kept only until it runs.
+  let startOutput: string | null = '';
+  const keep = (d: Buffer) => {
+    if (startOutput !== null) startOutput = (startOutput + d).slice(-8000);
+  };
+  proc.stdout!.on('data', keep);
+  proc.stderr!.on('data', keep);
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
   const spawned = new Promise<void>((resolve, reject) => {
     proc.once('spawn', resolve);
@@ -284,12 +303,12 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
   spawned.catch(() => {});
   const { chromium } = await import('playwright-core');
   await spawned;
-  // A browser already running on the profile takes the start over and this one ends at once.
   const endedEarly = exited.then(() => {
-    throw new Error(`The browser ended at start; is the application already running on ${profileDir}?`);
+    throw new Error(`The browser ended at start: ${whyEnded(startOutput ?? '', profileDir)}`);
   });
   const browser = await Promise.race([chromium.connectOverCDP(pipeTransport(proc)), endedEarly]);
   endedEarly.catch(() => {});
+  startOutput = null;
   const context = browser.contexts()[0];
 
   let quitting = false;
