@@ -1,5 +1,6 @@
 // The main area: draws the current view through the dispatch table, and contains a view that
 // throws: one `error` trace entry and the recoverable error panel, while the rest keeps working.
+import { renderQuoteBar } from '../chat/composer.js';
 import { el } from '../core/dom.js';
 import { clip } from '../core/feedback.js';
 import { clear, el2 } from '../core/kit.js';
@@ -104,6 +105,7 @@ export function renderMain(): void {
       if (el.composer) el.composer.hidden = !chat;
       if (el.hint) el.hint.hidden = !chat;
       rendererOf(S.view)(content);
+      renderQuoteBar();
     } catch (err) {
       // The trace view must not redraw itself from the entry its own failure writes.
       mainRender.failing = true;
