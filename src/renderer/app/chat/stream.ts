@@ -99,8 +99,19 @@ export function onStreamDelta(ev: unknown): void {
       else span.textContent = last.content;
     }
   }
-  if (S.pinnedBottom) scrollToBottom();
+  if (S.pinnedBottom) followOnce();
   else showJump(true);
+}
+
+// Scrolling reads the layout; done once per frame, not per delta, so a burst of deltas costs one layout.
+let followPending = false;
+function followOnce(): void {
+  if (followPending) return;
+  followPending = true;
+  requestAnimationFrame(() => {
+    followPending = false;
+    if (S.pinnedBottom && S.view === 'chat') scrollToBottom();
+  });
 }
 
 /** The output guard's warning for a reply, or the empty text. */
@@ -132,10 +143,10 @@ export function onStreamDone(ev: unknown): void {
       }
     }
     chatHooks.pushNotif('对话', (ROLES[S.role]?.name || 'AI') + ' 回复完成');
+    // The new title is saved with the whole list when the stream ends, a moment later in this handler.
     if (conv.titleProvisional || conv.title === NEW_TITLE || !conv.title) {
       autoTitle(conv);
       conv.titleProvisional = false;
-      void saveConvs();
     }
     if (S.pendingTaskId) backfillTask();
   }
