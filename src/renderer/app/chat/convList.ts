@@ -36,7 +36,7 @@ const SNIP_BEFORE = 12;
 const SNIP_AFTER = 24;
 const GROUPS = ['置顶', '今天', '昨天', '本周', '更早'] as const;
 /** The audit action of conversation deletes. */
-const DELETE_AUDIT = '删除会话' as AuditAction;
+const DELETE_AUDIT: AuditAction = '删除会话';
 
 /** The query of the list: the search text trimmed and lower-cased. */
 export function listQuery(): string {

@@ -84,6 +84,7 @@ export const AUDIT_ACTIONS = Object.freeze({
   资产评审状态: 'info',
   调整角色权限: 'info',
   权限拦截·删除: 'warn',
+  删除会话: 'warn',
   咨询闭环·人工决策: 'notice',
   '同步任务到工作台（数据出境）': 'notice',
   从工作台拉取任务: 'notice',
