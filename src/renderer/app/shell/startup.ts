@@ -6,7 +6,7 @@ import type { AppConfig } from '../../../main/config.js';
 import { overdueCount } from '../chat/chatView.js';
 import { autoGrow, onContentScroll, scrollToBottom } from '../chat/composer.js';
 import { loadConvs, newConv } from '../chat/conversations.js';
-import { chatHooks } from '../chat/hooks.js';
+import { chatHooks, NOT_OPEN_CONTROL } from '../chat/hooks.js';
 import { toggleRag } from '../chat/rag.js';
 import { fillRoleSelect } from '../chat/roleSelect.js';
 import { send } from '../chat/send.js';
@@ -28,8 +28,6 @@ declare const tl: {
   saasStatus(): Promise<{ baseURL?: unknown; username?: unknown; connected?: unknown }>;
 };
 
-/** What a control shows while the module behind it is not available yet. */
-export const NOT_OPEN_CONTROL = '该功能尚未开放';
 const notOpen = () => toast(NOT_OPEN_CONTROL, 'warn');
 
 /**
