@@ -246,6 +246,22 @@ describe('the chat road', () => {
     expect(await page.evaluate(() => S.secLog.filter((a: any) => a.action === '输出护栏命中').length)).toBe(1);
   });
 
+  test('a reply with hostile Markdown is rendered as text: no script runs, no element from its markup', async () => {
+    const { page } = app;
+    model.reply = {
+      pieces: [
+        '<img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script>\n\n',
+        '[点我](javascript:window.__pwned=3) <svg onload="window.__pwned=4"></svg>',
+      ],
+    };
+    await ask(page, '你好');
+    await idle(page);
+    const body = page.locator('.msg[data-i]').nth(1).locator('.body');
+    expect(await body.locator('img, script, svg, a[href^="javascript"]').count()).toBe(0);
+    expect(await body.textContent()).toContain('<img src=x onerror=');
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  });
+
   test('with a workbench login the reply shows its cost quote, and the quote is saved', async () => {
     const { page } = app;
     await page.evaluate((url) => tl.saasLogin({ baseURL: url, username: 'alice', password: 'secret' }), wb.url);
