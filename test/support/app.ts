@@ -7,8 +7,10 @@
 //   await again.cleanup();               // stops the app and removes the temporary folder
 //
 // The app is asked (TL_DEBUG_PORT=0, test only) to open Chromium's debugging port on 127.0.0.1; the
-// harness reads the port from the browser profile and attaches with `connectOverCDP`. The window
-// needs a display: tests run under scripts/session.sh (Xvfb, D-Bus, unlocked keyring).
+// harness reads the port from the browser profile and attaches with `connectOverCDP`. Each app gets
+// an Xvfb display of its own when Xvfb is installed (windows of tests running side by side never
+// cover one another), else the inherited DISPLAY. The keyring is the session's: tests run under
+// scripts/session.sh (D-Bus, unlocked keyring).
 // `runApp` runs the application to its end without a window (e.g. `--version`).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
@@ -117,13 +119,38 @@ async function profileFree(profile: string, pid = browserPid(profile)): Promise<
   for (let i = 0; i < 200 && pid && alive(pid); i++) await sleep(50);
 }
 
+const displays = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const x of displays) x.kill();
+});
+
+/** A new Xvfb display ("-displayfd" names a free one), or null when Xvfb is not there. */
+function ownDisplay(): Promise<{ display: string; stop(): void } | null> {
+  if (process.platform !== 'linux') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    displays.add(x);
+    x.on('exit', () => displays.delete(x));
+    let text = '';
+    x.on('error', () => resolve(null));
+    x.on('exit', () => resolve(null));
+    x.stdio[3]!.on('data', (d) => {
+      text += d;
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, stop: () => x.kill() });
+    });
+  });
+}
+
 async function launch(userData: string, ownRoot: string | null, opts: StartOptions): Promise<RunningApp> {
   const profile = browserProfileDir(userData);
   await profileFree(profile);
   const portFile = join(profile, 'DevToolsActivePort');
   rmSync(portFile, { force: true });
+  const x = await ownDisplay();
   const proc = spawn(process.execPath, [MAIN, ...(opts.args ?? [])], {
-    env: childEnv(userData, opts.env),
+    env: childEnv(userData, { ...(x ? { DISPLAY: x.display } : {}), ...opts.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -144,6 +171,8 @@ async function launch(userData: string, ownRoot: string | null, opts: StartOptio
   const fail = async (why: string): Promise<never> => {
     proc.kill('SIGKILL');
     await exited;
+    await profileFree(profile);
+    x?.stop();
     throw new Error(`${why}\n--- app output ---\n${out}`);
   };
 
@@ -180,6 +209,7 @@ async function launch(userData: string, ownRoot: string | null, opts: StartOptio
       await Promise.race([gone, sleep(5000)]);
     }
     await profileFree(profile, pid);
+    x?.stop();
   };
   const app: RunningApp = {
     page,
