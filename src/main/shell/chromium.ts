@@ -372,7 +372,12 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
         if (!quitting) console.error('[shell] the browser has exited');
         win.markClosed();
       });
-      await page.goto(APP_URL);
+      try {
+        await page.goto(APP_URL);
+      } catch (err) {
+        // Closed while loading: the window reports itself closed, the application quits.
+        if (!page.isClosed()) throw err;
+      }
       // Navigations the network layer never sees (blob:, about:blank) bring the app's page back.
       page.on('framenavigated', (f) => {
         if (f === page.mainFrame() && !isAppPage(f.url()) && !page.isClosed()) void page.goto(APP_URL).catch(() => {});
