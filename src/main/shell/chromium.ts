@@ -271,8 +271,8 @@ function whyEnded(output: string, profileDir: string): string {
 
 /**
  * Starts the browser on the profile beside the user-data folder; `dev` opens the developer tools.
- * The browser is started first and playwright-core loaded while it starts (loading it takes about
- * as long), then attached to it over the browser's own pipe: no listening port.
+ * The browser is started first and playwright-core loaded while it starts (loading it takes as long
+ * or longer), then attached to it over the browser's own pipe: no listening port.
  */
 export async function startShell(opts: { userDataDir: string; dev?: boolean }): Promise<ShellApp> {
   const executablePath = findBrowser();
