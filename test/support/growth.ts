@@ -3,7 +3,7 @@
 // never a time. The base grows until one run takes long enough to measure, and each size keeps its
 // fastest of several runs, so timer noise and a stray collection do not decide the figure.
 
-const MIN_MS = 4;
+const MIN_MS = 10;
 const MAX_SIZE = 1 << 22;
 
 /** Ratio for a synchronous workload `run(m)` whose input size grows with m. */
@@ -17,7 +17,7 @@ export function growthRatio(run: (m: number) => unknown, base: number): number {
   while (time(m) < MIN_MS && m < MAX_SIZE) m *= 2;
   const best = (size: number, tries: number) => Math.min(...Array.from({ length: tries }, () => time(size)));
   const one = best(m, 5);
-  const ten = best(m * 10, 3);
+  const ten = best(m * 10, 5);
   return ten / Math.max(one, 0.01);
 }
 
@@ -31,6 +31,6 @@ export async function growthRatioOf(timeOf: (m: number) => Promise<number>, base
     return min;
   };
   const one = await best(m, 5);
-  const ten = await best(m * 10, 3);
+  const ten = await best(m * 10, 5);
   return ten / Math.max(one, 0.01);
 }
