@@ -17,6 +17,10 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then
   need_pkgs+=(fonts-noto-cjk)
 fi
+# The interface's symbols (📎 🎤 📚 🔔) need a colour emoji font.
+if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list 'Noto Color Emoji' 2>/dev/null | head -n 1)" ]; then
+  need_pkgs+=(fonts-noto-color-emoji)
+fi
 if [ "${1:-}" = "test" ]; then
   command -v xvfb-run >/dev/null 2>&1 || need_pkgs+=(xvfb xauth)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need_pkgs+=(gnome-keyring)
