@@ -9,11 +9,15 @@ if (argv.includes('--version') || argv.includes('-v')) {
   process.exit(0);
 }
 
+// The browser starts first; the handlers, the HTTP client and the keyring load while it boots.
+const { startShell } = await import('./shell/chromium.js');
+const { userDataDir } = await import('./userData.js');
+const starting = startShell({ userDataDir: userDataDir(), dev: argv.includes('--dev') });
+starting.catch(() => {});
+
 const { dispatch } = await import('./handlers.js');
 const { hasSealedValues } = await import('./config.js');
 const { secAvail, useSecureStore } = await import('./secrets.js');
-const { userDataDir } = await import('./userData.js');
-const { startShell } = await import('./shell/chromium.js');
 const { keyringStore } = await import('./shell/keyring.js');
 
 // A new sealing key is made only while nothing sealed with an earlier one is on disk.
@@ -21,7 +25,6 @@ useSecureStore(keyringStore({ mayCreateKey: () => !hasSealedValues() }));
 
 let app: Awaited<ReturnType<typeof startShell>>;
 try {
-  const starting = startShell({ userDataDir: userDataDir(), dev: argv.includes('--dev') });
   // The sealing key is read from the keyring while the browser starts.
   setImmediate(secAvail);
   app = await starting;

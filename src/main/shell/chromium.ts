@@ -9,6 +9,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import path, { basename, extname, join, resolve, sep } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -301,7 +302,9 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
     proc.once('error', (err) => reject(new Error(`The browser ${executablePath} did not start: ${err.message}`)));
   });
   spawned.catch(() => {});
-  const { chromium } = await import('playwright-core');
+  // Loaded as CommonJS: an ES import would first scan the whole package for its export names.
+  await new Promise((r) => setImmediate(r));
+  const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
   await spawned;
   const endedEarly = exited.then(() => {
     throw new Error(`The browser ended at start: ${whyEnded(startOutput ?? '', profileDir)}`);
