@@ -22,6 +22,8 @@ export function setView(id: string): void {
     return;
   }
   bump('mods', id);
+  // A newly opened view starts at its top, not where the previous one was scrolled to.
+  if (id !== S.view && el.content) el.content.scrollTop = 0;
   S.view = id;
   if (el.viewTitle) el.viewTitle.textContent = def.title;
   if (el.hint) el.hint.textContent = def.hint;

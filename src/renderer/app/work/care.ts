@@ -222,6 +222,7 @@ export function careBanner(rec: { crisis: boolean; at: number } | null | undefin
   );
   const close = el2('button', 'care-x', '✕');
   close.type = 'button';
+  close.setAttribute('aria-label', '关闭');
   close.addEventListener('click', () => {
     S.crisis = null;
     redraw.renderMain();
