@@ -1,8 +1,9 @@
 // The chat in the real window.
 // 1. A 32 KB reply streamed by the stand-in model server in about 800 pieces as fast as it can: the
-//    page's main-thread time spent from the send to the rendered reply (the renderer main thread's
-//    tasks in a trace), the longest single task, and the time from the stand-in's last byte to the
-//    rendered reply.
+//    page's main-thread time spent from the send to the frame after the rendered reply (the
+//    renderer main thread's tasks in a trace), the longest single task (the rendering of the
+//    finished reply, or the frame that lays it out and paints it), and the time from the stand-in's
+//    last byte to the rendered reply and to the end of the frame after it.
 // 2. Opening a conversation of 200 messages of 4 KB each: time to the rendered view, and the time of
 //    a relayout after a change of the base font size.
 // Medians of several runs, in milliseconds.
@@ -67,21 +68,28 @@ async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<number
     .map((e) => e.dur / 1000);
 }
 
-/** Sends one question and waits for the finished reply; answers the epoch time it was rendered. */
-async function sendAndWait(page: Page, text: string): Promise<number> {
+/**
+ * Sends one question and waits for the finished reply: answers the epoch times at which it was
+ * rendered and at which the main thread had finished the frame after that.
+ */
+async function sendAndWait(page: Page, text: string): Promise<{ rendered: number; painted: number }> {
   return page.evaluate(
     (q) =>
-      new Promise<number>((resolve) => {
+      new Promise<{ rendered: number; painted: number }>((resolve) => {
         const content = document.getElementById('content')!;
         const obs = new MutationObserver(() => {
           const S = (globalThis as any).S;
           if (S.streaming || !S.cur) return;
           const last = content.querySelectorAll('.msg[data-i]');
           const body = last[last.length - 1]?.querySelector('.body.md');
-          if (body?.childNodes.length) {
-            obs.disconnect();
-            resolve(performance.timeOrigin + performance.now());
-          }
+          if (!body?.childNodes.length) return;
+          obs.disconnect();
+          const rendered = performance.timeOrigin + performance.now();
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => resolve({ rendered, painted: performance.timeOrigin + performance.now() });
+            ch.port2.postMessage(null);
+          });
         });
         obs.observe(content, { childList: true, subtree: true });
         const input = document.getElementById('input') as HTMLTextAreaElement;
@@ -138,10 +146,11 @@ try {
   const mainMs: number[] = [];
   const longest: number[] = [];
   const tail: number[] = [];
+  const tailPainted: number[] = [];
   let pieces = 0;
   for (let i = 0; i < RUNS + 1; i++) {
     await page.click('text=＋ 新建对话');
-    let rendered = 0;
+    let done = { rendered: 0, painted: 0 };
     let lastByte = 0;
     const tasks = await traced(cdp, async () => {
       const before = model.chats().length;
@@ -150,13 +159,14 @@ try {
       const seen = model.chats().at(-1)!;
       await seen.ended;
       lastByte = Date.now();
-      rendered = await renderedAt;
+      done = await renderedAt;
     });
     pieces = model.reply.pieces!.length;
     if (i === 0) continue; // the first run warms the page up
     mainMs.push(tasks.reduce((a, b) => a + b, 0));
     longest.push(Math.max(...tasks));
-    tail.push(rendered - lastByte);
+    tail.push(done.rendered - lastByte);
+    tailPainted.push(done.painted - lastByte);
   }
 
   // 2. Opening the big conversation, and a relayout after a base font size change.
@@ -210,9 +220,10 @@ try {
   console.log(
     `chat stream: ${(Buffer.byteLength(reply) / 1024).toFixed(0)} KB reply in ${pieces} pieces, median of ${RUNS} runs`,
   );
-  console.log(`  main-thread time, send to rendered reply   ${ms(median(mainMs))}   (goal under 500 ms)`);
+  console.log(`  main-thread time, send to the frame after  ${ms(median(mainMs))}   (goal under 500 ms)`);
   console.log(`  longest single task                        ${ms(median(longest))}   (goal under 16 ms)`);
   console.log(`  last byte to rendered reply                ${ms(median(tail))}   (goal under 100 ms)`);
+  console.log(`  last byte to the frame after it            ${ms(median(tailPainted))}`);
   console.log(`open a conversation of ${BIG_MSGS} messages of 4 KB (${open.shown} shown), median of ${RUNS} runs`);
   console.log(
     `  to the rendered view   sync ${ms(median(open.sync))}   frame ${ms(median(open.painted))}   (goal under 300 ms)`,
