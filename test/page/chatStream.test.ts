@@ -79,7 +79,7 @@ const liveText = () => el.content!.querySelector('.streamtext')?.textContent;
 const lastBubble = () => [...el.content!.querySelectorAll('.msg[data-i]')].at(-1) as HTMLElement;
 
 describe('send and stream', () => {
-  test('Enter-path send: masked request, clear text kept, live text, then the finished reply', () => {
+  test('Enter-path send: masked request, clear text kept, live text, then the finished reply', async () => {
     S.cur!.systemPrompt = 'X';
     typeAndSend('我的电话 ' + PHONE + '，请回电');
     const c = S.cur!;
@@ -102,6 +102,9 @@ describe('send and stream', () => {
     tl.emit('delta', { id: req.id, delta: '# 标' });
     tl.emit('delta', { id: 'r-stale', delta: 'XX' });
     tl.emit('delta', { id: req.id, delta: '题' });
+    // The first delta makes the live text; the later ones of the same task reach it at its end.
+    expect(liveText()).toBe('# 标');
+    await Promise.resolve();
     expect(liveText()).toBe('# 标题');
     expect(c.messages[1].content).toBe('# 标题');
 
@@ -120,13 +123,14 @@ describe('send and stream', () => {
     expect(tl.saasReq).not.toHaveBeenCalled();
   });
 
-  test('a re-render mid-stream refills the live text once; later deltas append without doubling', () => {
+  test('a re-render mid-stream refills the live text once; later deltas append without doubling', async () => {
     typeAndSend('你好');
     const id = tl.last().id;
     tl.emit('delta', { id, delta: 'ab' });
     redraw.renderMain();
     expect(liveText()).toBe('ab');
     tl.emit('delta', { id, delta: 'c' });
+    await Promise.resolve();
     expect(liveText()).toBe('abc');
     expect(el.content!.querySelectorAll('.streamtext')).toHaveLength(1);
     expect(el.content!.querySelectorAll('.caret')).toHaveLength(1);

@@ -93,14 +93,34 @@ export function onStreamDelta(ev: unknown): void {
   const body = streamBodyEl();
   if (body) {
     const { span, fresh } = liveSpan(body, last.content);
-    if (!fresh) {
-      const node = span.firstChild;
-      if (node instanceof Text) node.appendData(e.delta);
-      else span.textContent = last.content;
-    }
+    if (!fresh) appendLive(span, e.delta, last.content);
   }
   if (S.pinnedBottom) followOnce();
   else showJump(true);
+}
+
+// The deltas that arrive together (one delivery holds many) reach the live text in one append at
+// the end of the task: each append to a long text costs its whole length again.
+let liveQueue: { span: HTMLElement; text: string; full: string } | null = null;
+
+function appendLive(span: HTMLElement, delta: string, full: string): void {
+  if (liveQueue && liveQueue.span !== span) flushLive();
+  if (liveQueue) {
+    liveQueue.text += delta;
+    liveQueue.full = full;
+    return;
+  }
+  liveQueue = { span, text: delta, full };
+  queueMicrotask(flushLive);
+}
+
+function flushLive(): void {
+  const q = liveQueue;
+  liveQueue = null;
+  if (!q?.span.isConnected) return;
+  const node = q.span.firstChild;
+  if (node instanceof Text) node.appendData(q.text);
+  else q.span.textContent = q.full;
 }
 
 // Scrolling reads the layout; done once per frame, not per delta, so a burst of deltas costs one layout.
