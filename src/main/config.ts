@@ -115,7 +115,9 @@ function slotsOf(cfg: Record<string, any>): Slot[] {
 /** Secrets that could not be sealed: held for this session only, never written in the clear. */
 const memSecrets = new Map<string, string>();
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
+/** A value that is a text, else the empty text. */
+export const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
+const text = asText;
 
 /** Repairs what the page or an old file may have left malformed, so every lookup is safe. */
 function normalise(cfg: AppConfig): AppConfig {

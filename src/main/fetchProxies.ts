@@ -3,7 +3,7 @@
 // browser. Each is behind an address guard; redirects are followed by hand, every hop re-checked.
 import { Headers, type Response } from 'undici';
 import type { BridgeResult } from '../shared/bridge.js';
-import { isRecord } from './config.js';
+import { isRecord, asText as text } from './config.js';
 import { dataHostBlocked, IMG_HOST_REFUSED, imageAgent, imgHostBlocked } from './hostGuard.js';
 import { discardBody, dispatcherFor, failureText, fetchDirect, fetchWithTimeout, limitOf } from './http.js';
 import { type HopVerdict, sendChecked } from './redirects.js';
@@ -20,7 +20,6 @@ const TEST_MS = 12_000;
 const QUERY_REFUSED = '该取数地址不允许（云元数据 / 链路本地地址）';
 const QUERY_SCHEME = '仅支持 http/https 取数地址';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const is2xx = (status: number) => status >= 200 && status <= 299;
 const isHttp = (u: URL) => u.protocol === 'http:' || u.protocol === 'https:';
 const fail = (error: string): BridgeResult => ({ ok: false, error });

@@ -3,7 +3,7 @@
 // mode), so the same code serves both.
 import type { Response } from 'undici';
 import type { ChatEventKind } from '../shared/bridge.js';
-import { type AppConfig, activeProfile, deepMerge, getConfig, isRecord } from './config.js';
+import { type AppConfig, activeProfile, deepMerge, getConfig, isRecord, asText as text } from './config.js';
 import { authHeaders, discardBody, failureText, fetchDirect, fetchWithTimeout, joinURL } from './http.js';
 import { readList, userFile, writeJSON } from './userData.js';
 
@@ -23,7 +23,6 @@ const ERROR_BODY_MAX = 300;
 /** The abort handle of each running streaming call, by request id. */
 export const aborters = new Map<string, AbortController>();
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const trimSlashes = (u: unknown) => text(u).replace(/\/+$/, '');
 
 /** Two base URLs name the same server when they are equal with trailing "/" ignored. */

@@ -1,6 +1,6 @@
 // Model lists of any OpenAI-compatible server, and the models of the local model server at
 // `ollamaBase`: list, pull and delete.
-import { DEFAULT_CONFIG, getConfig, isRecord } from './config.js';
+import { DEFAULT_CONFIG, getConfig, isRecord, asText as text } from './config.js';
 import { authHeaders, discardBody, failureText, fetchDirect, fetchWithTimeout, joinURL } from './http.js';
 import { sameBaseURL } from './modelGateway.js';
 
@@ -10,8 +10,6 @@ const NO_NAME = '缺少模型名';
 const LIST_LIMIT = 8_000;
 const PULL_LIMIT = 1_800_000;
 const DELETE_LIMIT = 30_000;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The key for a model list: the one given, else the key stored with that very base URL, else none. */
 function keyFor(baseURL: string, given: string): string {

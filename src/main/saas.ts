@@ -6,7 +6,7 @@ import type { Response } from 'undici';
 import { Headers } from 'undici';
 import type { BridgeResult } from '../shared/bridge.js';
 import { type SaasReply, WB_PATHS } from '../shared/workbench.js';
-import { getConfig, isRecord, updateConfig } from './config.js';
+import { getConfig, isRecord, asText as text, updateConfig } from './config.js';
 import { authHeaders, discardBody, failureText, fetchWithTimeout, limitOf } from './http.js';
 import { type HopRequest, sendChecked } from './redirects.js';
 import { assertSaasBase, joinSaasUrl, SAAS_NO_BASE } from './saasUrl.js';
@@ -18,7 +18,6 @@ const REQUEST_MS = 20_000;
 /** Requests of one exchange at most, same-origin redirects included. */
 const MAX_REQUESTS = 6;
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const is2xx = (status: number) => status >= 200 && status <= 299;
 
 /** Sends one exchange, following only redirects that stay on the origin; any other redirect stands as the answer. */
