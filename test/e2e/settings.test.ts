@@ -211,6 +211,13 @@ describe('the model settings view', () => {
     await page.click('#testCfg');
     await expect.poll(() => page.textContent('#cfgMsg')).toBe('✅ 连接正常，可用模型 2 个。');
     expect(other.seen.at(-1)!.headers.authorization).toBe('Bearer sk-remote-1');
+    // A saved profile whose address changed keeps its key, at its new address.
+    await page.fill('#p_base', `${other.url}/moved/v1`);
+    await save(page);
+    await page.click('#testCfg');
+    await expect.poll(() => page.textContent('#cfgMsg')).toBe('✅ 连接正常，可用模型 2 个。');
+    expect(other.seen.at(-1)).toMatchObject({ path: '/moved/v1/models' });
+    expect(other.seen.at(-1)!.headers.authorization).toBe('Bearer sk-remote-1');
     // An address that no profile has, typed with an empty key, gets no key.
     await page.fill('#p_base', `${model.url}/elsewhere/v1`);
     await page.click('#pullModels');
