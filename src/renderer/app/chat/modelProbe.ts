@@ -6,6 +6,7 @@ import { clear, el2 } from '../core/kit.js';
 import { curProfile } from '../core/profile.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
+import { errMessage } from '../shell/mainArea.js';
 import { closeModal, confirmAction, openModal } from '../shell/modal.js';
 import { setView } from '../shell/viewSwitch.js';
 
@@ -21,14 +22,13 @@ declare const tl: {
 };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const failText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Asks the bridge; a rejected call answers as a failure with its message. */
 async function ask(call: () => Promise<Result>): Promise<Result> {
   try {
     return (await call()) ?? {};
   } catch (err) {
-    return { ok: false, error: failText(err) };
+    return { ok: false, error: errMessage(err) };
   }
 }
 
@@ -86,7 +86,7 @@ export async function probeModel(): Promise<ProbeRecord> {
     rec.siblings = ids.filter((id) => id.toLowerCase().includes(family)).slice(0, SIBLINGS_MAX);
     rec.source = ids.length ? '已取到 /models 列表 + 启发式' : '未取到列表（服务可能不支持 /models）';
   } catch (err) {
-    rec.err = failText(err);
+    rec.err = errMessage(err);
   }
   return rec;
 }
@@ -128,7 +128,7 @@ export function showProbe(rec: ProbeRecord): void {
 }
 
 /** The local model server's root as configured, without trailing "/"; the built-in one when unset. */
-export const DEFAULT_OLLAMA_BASE = 'http://127.0.0.1:11434';
+const DEFAULT_OLLAMA_BASE = 'http://127.0.0.1:11434';
 const ollamaRoot = () => text(S.cfg?.ollamaBase).replace(/\/+$/, '') || DEFAULT_OLLAMA_BASE;
 
 const FILL_DELAY_MS = 50;
@@ -254,7 +254,7 @@ const tokensText = (c: Record<string, any>) =>
   c.usageAvailable ? String((Number(c.promptTokens) || 0) + (Number(c.completionTokens) || 0)) : '未返回';
 
 /** The call log's rows: time (UTC, from the record's ISO time), model@profile, result, timings, tokens, error. */
-export function callLogRow(c: Record<string, any>): string[] {
+function callLogRow(c: Record<string, any>): string[] {
   return [
     /T(\d\d:\d\d:\d\d)/.exec(text(c.at))?.[1] ?? '',
     text(c.model) + '@' + text(c.provider),

@@ -13,6 +13,7 @@ import { redraw } from '../core/redraw.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
 import { type ListCtx, lpItem } from '../shell/listPanel.js';
+import { errMessage } from '../shell/mainArea.js';
 import { startHooks } from '../shell/startup.js';
 import { chatHooks, NOT_OPEN_CONTROL } from './hooks.js';
 import { callLogSection, loadCallLog, manageLocalModels, probeModel, showProbe } from './modelProbe.js';
@@ -28,10 +29,9 @@ type Rec = Record<string, any>;
 type RoleParams = Record<string, { temperature?: number; topP?: number }>;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const failText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The two profiles of the segment buttons, in their order. */
-export const PROVIDERS: readonly (readonly [string, string])[] = [
+const PROVIDERS: readonly (readonly [string, string])[] = [
   ['local', '本地部署'],
   ['remote', '外网 API Key'],
 ];
@@ -231,7 +231,7 @@ async function sendSettings(): Promise<void> {
     answer = await tl.setConfig(patch);
   } catch (err) {
     // The edits stay in the copy, so a second save can still store them.
-    cfgMsg('保存失败：' + failText(err), 'err');
+    cfgMsg('保存失败：' + errMessage(err), 'err');
     return;
   }
   if (isPlainRecord(answer)) {
@@ -260,7 +260,7 @@ async function listTyped(): Promise<{ ok: true; models: string[] } | { ok: false
       return { ok: true, models: r.models.filter((m): m is string => typeof m === 'string') };
     return { ok: false, error: text(r?.error) || '未知错误' };
   } catch (err) {
-    return { ok: false, error: failText(err) };
+    return { ok: false, error: errMessage(err) };
   }
 }
 
