@@ -480,7 +480,7 @@ function button(label: string, id: string | null, cls = 'btn'): HTMLButtonElemen
 function formRows(cfg: AppConfig, prof: Rec): HTMLElement {
   const form = el2('div', 'cfg-form');
   const key = input('p_key', '', 'password');
-  key.autocomplete = 'off';
+  key.autocomplete = 'new-password';
   key.placeholder = prof.hasKey === true ? '已保存密钥（留空则不修改）' : '外网 API 必填；本地部署通常留空';
   const proxy = input('p_proxy', text(cfg.proxy));
   proxy.placeholder = PROXY_EXAMPLE;
