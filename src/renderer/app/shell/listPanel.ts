@@ -3,6 +3,7 @@
 // state: every call rebuilds it whole from `S`. In the chat view it also holds the conversation
 // search box and the conversation list's footer.
 import { chatListBranch } from '../chat/convList.js';
+import { settingsListBranch } from '../chat/modelSettings.js';
 import { groupByDept, ROLES } from '../chat/roles.js';
 import { el } from '../core/dom.js';
 import { clear, el2 } from '../core/kit.js';
@@ -206,10 +207,7 @@ export const LIST_BRANCHES: Record<string, ListBranch> = {
   roi: ({ body }) => {
     body.appendChild(lpGroup('价值指标'));
   },
-  settings: ({ body }) => {
-    body.appendChild(lpItem(S.cfg?.active === 'local' ? '本地部署' : '外网 API Key', null, true));
-    for (const p of listOf(S.cfg?.endpoints)) body.appendChild(lpItem(str(p.name), str(p.model)));
-  },
+  settings: settingsListBranch,
   account: ({ body }) => {
     body.appendChild(lpItem('资料与偏好', null, true));
     body.appendChild(lpItem('外观与比例'));
