@@ -48,10 +48,15 @@ export function ragContext(question: unknown): { text: string; hits: RetrievalHi
   return { text: [RAG_HEAD, ...lines].join('\n'), hits };
 }
 
-/** The composer's retrieval button: on when it was off, off otherwise; stored and shown at once. */
-export function toggleRag(): void {
-  S.ragOn = S.ragOn === false;
+/** Sets the retrieval switch, stores it and shows it on the composer button at once. */
+export function setRagOn(on: boolean): void {
+  S.ragOn = on === true;
   LS.set('ragOn', S.ragOn);
   document.getElementById('ragBtn')?.classList.toggle('on', S.ragOn);
+}
+
+/** The composer's retrieval button: on when it was off, off otherwise; stored, shown and announced. */
+export function toggleRag(): void {
+  setRagOn(S.ragOn === false);
   toast('本地检索增强已' + (S.ragOn ? '开启' : '关闭'), 'ok');
 }

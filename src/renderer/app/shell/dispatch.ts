@@ -2,6 +2,7 @@
 // emptied content area. Modules that come with later builds show their not-available line until
 // their renderer is entered here.
 import { renderChat } from '../chat/chatView.js';
+import { renderQA } from '../chat/knowledgeQA.js';
 import { renderAiGov } from '../integration/aigov.js';
 import { renderBI } from '../integration/bi.js';
 import { renderData } from '../integration/data.js';
@@ -17,7 +18,7 @@ export type ViewRenderer = (container: HTMLElement) => void;
 
 export const RENDERERS: Record<string, ViewRenderer> = {
   chat: renderChat,
-  qa: pending('qa'),
+  qa: renderQA,
   settings: pending('settings'),
   account: pending('account'),
   ceo: pending('ceo'),
