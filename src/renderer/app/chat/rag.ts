@@ -2,7 +2,7 @@
 // two-character overlap score over the whole local knowledge base (no index, no vectors), and the
 // numbered block that the send pipeline puts into the system prompt; and the composer's switch.
 import { toast } from '../core/feedback.js';
-import { scoreText } from '../core/scoring.js';
+import { scorer } from '../core/scoring.js';
 import { S } from '../core/state.js';
 import { LS } from '../core/storage.js';
 import type { KnowItem } from '../work/knowledge.js';
@@ -25,13 +25,14 @@ export function localRetrieve(query: unknown, k?: number): RetrievalHit[] {
   const q = str(query).trim();
   if (!q) return [];
   const list: unknown[] = Array.isArray(S.know) ? S.know : [];
+  const score = scorer(q);
   const hits: RetrievalHit[] = [];
   for (const item of list) {
     if (typeof item !== 'object' || item === null) continue;
     const it = item as KnowItem;
     if (it.review === '驳回') continue;
-    const score = scoreText(q, [str(it.text), str(it.source), str(it.cat)].join(' '));
-    if (score > 0) hits.push({ item: it, score });
+    const s = score([str(it.text), str(it.source), str(it.cat)].join(' '));
+    if (s > 0) hits.push({ item: it, score: s });
   }
   return hits.sort((a, b) => b.score - a.score).slice(0, k || 3);
 }

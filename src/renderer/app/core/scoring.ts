@@ -26,6 +26,37 @@ export function scoreText(query: unknown, doc: unknown): number {
   return Math.round((hits * 100) / q.size);
 }
 
+const isWordChar = (c: number) => (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95;
+
+/** Whether the lower-cased text holds the word as a whole run of a-z/0-9/_ characters. */
+function hasWord(s: string, w: string): boolean {
+  for (let i = s.indexOf(w); i >= 0; i = s.indexOf(w, i + 1)) {
+    const end = i + w.length;
+    if ((i === 0 || !isWordChar(s.charCodeAt(i - 1))) && (end >= s.length || !isWordChar(s.charCodeAt(end))))
+      return true;
+  }
+  return false;
+}
+
+/**
+ * `scoreText` with the query prepared once, for scoring many documents against one query: each of the
+ * query's distinct tokens is looked up in the document instead of building the document's token set.
+ */
+export function scorer(query: unknown): (doc: unknown) => number {
+  const q = [...new Set(tokens(query))];
+  if (!q.length) return () => 0;
+  const words = q.filter((t) => isWordChar(t.charCodeAt(0)));
+  const pairs = q.filter((t) => !isWordChar(t.charCodeAt(0)));
+  return (doc) => {
+    const s = String(doc ?? '').toLowerCase();
+    const cjk = pairs.length ? s.replace(NOT_CJK, '') : '';
+    let hits = 0;
+    for (const w of words) if (hasWord(s, w)) hits++;
+    for (const p of pairs) if (cjk.includes(p)) hits++;
+    return Math.round((hits * 100) / q.length);
+  };
+}
+
 export type KnowMatch = KnowItem & { score: number };
 
 /**
