@@ -224,7 +224,7 @@ describe('web search', () => {
     expect(out.result).toEqual(result);
   });
 
-  test('the question goes masked, or as typed with masking off; an empty one makes no request', async () => {
+  test('the question goes masked in full, or as typed with masking off; an empty one makes no request', async () => {
     const area = $('#qa_ans')!;
     await qaWebSearch('电话 13812345678', area);
     expect(tl.saasReq.mock.calls[0][0]).toEqual({
@@ -235,8 +235,12 @@ describe('web search', () => {
     S.secCfg.maskSensitive = false;
     await qaWebSearch('电话 13812345678', area);
     expect(tl.saasReq.mock.calls[1][0].body).toEqual({ query: '电话 13812345678' });
+    S.secCfg.maskSensitive = true;
+    const many = Array.from({ length: 60 }, (_, i) => '138' + String(10_000_000 + i)).join(' ');
+    await qaWebSearch(many, area);
+    expect(tl.saasReq.mock.calls[2][0].body.query).not.toMatch(/\d{11}/);
     expect(await qaWebSearch('   ', area)).toBeUndefined();
-    expect(tl.saasReq).toHaveBeenCalledTimes(2);
+    expect(tl.saasReq).toHaveBeenCalledTimes(3);
   });
 
   test('with web search on, a question without local hits is followed by the web section', async () => {
