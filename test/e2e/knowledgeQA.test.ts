@@ -65,6 +65,7 @@ describe('the knowledge question view', () => {
       S.secCfg.maskSensitive = true;
     }, KNOW);
     await app.page.click('#rail >> text=对话');
+    await app.page.click('text=＋ 新建对话');
   });
 
   test('rejected items give the not-found answer and reach no server; approved they are the evidence', async () => {
@@ -118,6 +119,30 @@ describe('the knowledge question view', () => {
     const system = model.chats()[0].body.messages[0].content;
     expect(system).toContain('【检索到的知识｜本地检索增强】');
     expect(system).toContain('（来源：SOP-7）');
+  });
+
+  test('equal scores keep list order: four entries in the view, three block lines in the prompt', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      S.know = [1, 2, 3, 4, 5].map((i) => ({
+        id: 'e' + i,
+        text: '孔径条目' + i + '：' + '说明'.repeat(200),
+        source: i % 2 ? 'SRC-' + i : '',
+        review: '通过',
+      }));
+    });
+    await qa(page, '孔径条目');
+    const listed = await page.locator('#qa_ans li').allTextContents();
+    expect(listed.map((t) => /^【知识】孔径条目(\d)/.exec(t)?.[1])).toEqual(['1', '2', '3', '4']);
+    expect(listed[0].endsWith('（来源 SRC-1）（相关度 100）')).toBe(true);
+    expect(listed[1].endsWith('说明（相关度 100）')).toBe(true);
+    await page.click('#qa_ground');
+    await page.waitForFunction(() => !S.streaming && S.cur.messages.length === 2);
+    const system: string = model.chats()[0].body.messages[0].content;
+    const lines = system.split('\n').filter((l) => /^\[\d\] /.test(l));
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toBe('[1] 孔径条目1：' + '说明'.repeat(200).slice(0, 294) + '（来源：SRC-1）');
+    expect(lines[1]).toBe('[2] 孔径条目2：' + '说明'.repeat(200).slice(0, 294));
   });
 
   test('web search: masked question, the 503 reason and note, logged out, content fallback, url-only reference', async () => {

@@ -53,6 +53,12 @@ describe('team runs', () => {
       return { pieces: ['汇总完成'] };
     };
     await app.page.click('text=＋ 新建对话');
+    await app.page.evaluate(() => {
+      const sel = document.getElementById('roleSel') as HTMLSelectElement;
+      sel.value = 'general';
+      sel.dispatchEvent(new Event('change'));
+      S.team = null;
+    });
   });
 
   test('built-in plan, a skipped checkpoint, the upstream hand-over and the closing notice', async () => {
@@ -75,7 +81,7 @@ describe('team runs', () => {
     ]);
 
     await page.click('.decision .chip:has-text("跳过这一步")');
-    await expect.poll(() => runStatus(page)).toBe('完成');
+    await expect.poll(() => runStatus(page), { timeout: 10_000 }).toBe('完成');
     const step2 = lastUser(model.chats()[2].body);
     expect(step2).toContain('【上游产出（来自 合同审核）】\n' + 'x'.repeat(800) + '\n');
     expect(step2).not.toContain('x'.repeat(801));
@@ -110,5 +116,64 @@ describe('team runs', () => {
       [],
     );
     expect(await page.evaluate(() => S.cur.id)).toBe(runConv);
+  });
+
+  test('with teamAuto on no card shows; a crew role without the send right gets no step message', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      S.cfg.teamAuto = true;
+      S.perms = { legal: { send: false } };
+    });
+    try {
+      await ask(page, '合同审核和法务纠纷');
+      await expect.poll(() => runStatus(page), { timeout: 10_000 }).toBe('完成');
+      const msgs = await page.evaluate(() => S.cur.messages);
+      expect(msgs.some((m: any) => m.decision)).toBe(false);
+      // The coordinator may not send: no plan request, no summary step, the built-in plan all the same.
+      expect(msgs.filter((m: any) => m.roleId === 'legal')).toEqual([]);
+      const asked = model.chats().map((r) => lastUser(r.body));
+      expect(asked).toHaveLength(1);
+      expect(asked[0].startsWith('（系统指令）（协同·第 1/2 步）')).toBe(true);
+      expect(msgs.at(-1).content).toContain('2 步（1 完成 / 1 跳过，0 次人工决策）');
+      expect(await page.locator('.decision').count()).toBe(0);
+    } finally {
+      await page.evaluate(() => {
+        S.cfg.teamAuto = false;
+        S.perms = null;
+      });
+    }
+  });
+
+  test('a chip of a card that is no longer the pending one does nothing', async () => {
+    const { page } = app;
+    await ask(page, '合同审核和法务纠纷');
+    await page.waitForSelector('.decision .chip');
+    // The same card as read back from the file after a reload: a copy, not the waiting card.
+    await page.evaluate(() => {
+      S.cur.messages = S.cur.messages.map((m: any) => ({ ...m }));
+    });
+    await page.click('#railItems >> text=对话');
+    await page.click('.decision .chip:has-text("批准，继续")');
+    await page.waitForTimeout(200);
+    expect(model.chats()).toHaveLength(2);
+    expect(await page.evaluate(() => S.cur.messages.find((m: any) => m.decision).chosen)).toBeUndefined();
+    await page.evaluate(() => S._decide({ choice: '批准，继续', note: '' }));
+    await expect.poll(() => runStatus(page), { timeout: 10_000 }).toBe('完成');
+  });
+
+  test('deleting the run conversation mid-step ends the run quietly and the page works on', async () => {
+    const { page } = app;
+    model.script = () => ({ pieces: Array.from({ length: 10 }, () => '计'), gapMs: 100 });
+    await ask(page, '合同审核和法务纠纷');
+    await page.waitForSelector('.streamtext');
+    await page.click('#list .conv.cur button[title="删除"]');
+    await page.click('#modalFoot button:has-text("删除")');
+    await expect.poll(() => runStatus(page), { timeout: 10_000 }).toBe('中断');
+    const errors = await page.evaluate(() => S.trace.filter((t: any) => t.kind === 'error').map((t: any) => t.text));
+    expect(errors).toEqual([]);
+    expect(model.chats()).toHaveLength(1);
+    model.script = null;
+    await ask(page, '你好');
+    await page.waitForFunction(() => !S.streaming && S.cur.messages.at(-1)?.content === '你好，世界');
   });
 });
