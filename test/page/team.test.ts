@@ -261,6 +261,19 @@ describe('a team run in the chat', () => {
     expect(msgs().at(-1).content).toContain('2 步（1 完成 / 1 跳过，0 次人工决策）');
   });
 
+  test('a crew role that asks first: its step waits for the confirmation, then streams', async () => {
+    S.perms = { contract: { confirm: true } } as any;
+    start();
+    await reply('好的');
+    await vi.waitFor(() => expect(el.modalTitle?.textContent).toBe('发送前二次确认'));
+    expect(tl.send).toHaveBeenCalledTimes(1);
+    expect(msgs().some((m) => String(m.content).includes('第 1/2 步'))).toBe(false);
+    [...el.modalFoot!.querySelectorAll('button')].find((b) => b.textContent === '确认发送')!.click();
+    const step1 = await reply('初稿');
+    expect(lastUser(step1)).toContain('（协同·第 1/2 步）');
+    expect(S._permOk).toBe(false);
+  });
+
   test('a failure inside the run ends it with the error trace and the notice', async () => {
     let fail = true;
     redraw.renderList = () => {

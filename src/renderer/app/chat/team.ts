@@ -269,17 +269,17 @@ function stepAllowed(): Promise<boolean> {
 export async function crewStep(role: string, instruction?: string, planDraft = false): Promise<ChatMessage | null> {
   const run = team();
   const bound = run?.status === '进行中' ? run : null;
+  const target = (): Conversation | null => (bound ? runConv(bound) : curConv());
   await streamFree();
-  let conv = bound ? runConv(bound) : curConv();
+  let conv = target();
   if (!conv) return null;
   reopen(conv);
   pickRole(role);
   if (!(await stepAllowed())) return null;
-  // The confirmation dialog may have waited; the run and its conversation are checked again.
+  // The confirmation dialog may have waited: the stream, the run and its conversation are checked again.
   await streamFree();
-  if (bound) conv = runConv(bound);
-  else if (!curConv()) return null;
-  else conv = curConv() as Conversation;
+  conv = target();
+  if (!conv) return null;
   reopen(conv);
   if (instruction) conv.messages.push(outboundUserMsg('（系统指令）' + instruction, { auto: true }) as ChatMessage);
   const reply: ChatMessage = {
