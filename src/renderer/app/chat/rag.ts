@@ -31,7 +31,7 @@ export function localRetrieve(query: unknown, k?: number): RetrievalHit[] {
     if (typeof item !== 'object' || item === null) continue;
     const it = item as KnowItem;
     if (it.review === '驳回') continue;
-    const s = score([str(it.text), str(it.source), str(it.cat)].join(' '));
+    const s = score(str(it.text) + ' ' + str(it.source) + ' ' + str(it.cat));
     if (s > 0) hits.push({ item: it, score: s });
   }
   return hits.sort((a, b) => b.score - a.score).slice(0, k || 3);

@@ -49,10 +49,18 @@ export function scorer(query: unknown): (doc: unknown) => number {
   const pairs = q.filter((t) => !isWordChar(t.charCodeAt(0)));
   return (doc) => {
     const s = String(doc ?? '').toLowerCase();
-    const cjk = pairs.length ? s.replace(NOT_CJK, '') : '';
     let hits = 0;
     for (const w of words) if (hasWord(s, w)) hits++;
-    for (const p of pairs) if (cjk.includes(p)) hits++;
+    // A pair found as it stands is found; one whose two characters both occur may still be formed
+    // across non-CJK text, which only the CJK-only form of the document shows (made once, when needed).
+    let cjk: string | null = null;
+    for (const p of pairs) {
+      if (s.includes(p)) hits++;
+      else if (s.includes(p[0]) && s.includes(p[1])) {
+        cjk ??= s.replace(NOT_CJK, '');
+        if (cjk.includes(p)) hits++;
+      }
+    }
     return Math.round((hits * 100) / q.length);
   };
 }
