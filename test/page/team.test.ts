@@ -192,6 +192,21 @@ describe('a team run in the chat', () => {
     expect(S.cur.id).toBe('c1');
   });
 
+  test('a step reopens the run conversation without changing the view and zeroes its unread count', async () => {
+    start();
+    await reply('好的');
+    await reply('初稿');
+    await waitCard();
+    S.cur = S.convs[1];
+    S.view = 'qa';
+    S.convs[0].unread = 2;
+    S._decide!({ choice: '批准，继续', note: '' });
+    const step2 = await reply('汇总');
+    expect(lastUser(step2)).toContain('（协同·第 2/2 步）');
+    expect([S.cur.id, S.view, S.convs[0].unread]).toEqual(['c1', 'qa', 0]);
+    await until(() => S.team!.status === '完成');
+  });
+
   test('a chip answers only its own card: a replaced card and a reloaded copy do nothing', async () => {
     const first = askDecision({ role: 'quality', question: '要不要停线' });
     const firstCard = msgs().at(-1);
