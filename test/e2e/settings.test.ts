@@ -569,7 +569,7 @@ describe('the model settings view', () => {
     await expect.poll(() => page.textContent('#callLog')).toBe(EMPTY_LOG);
   });
 
-  test('the retrieval box switches at once; the web-search box says it is not available yet', async () => {
+  test('the retrieval and web-search boxes switch at once', async () => {
     const { page } = app;
     await openSettings(page);
     expect(await page.isChecked('#p_rag')).toBe(true);
@@ -580,7 +580,8 @@ describe('the model settings view', () => {
     await page.check('#p_rag');
     expect(await lastToast(page)).toBe('本地检索增强已开启');
     await page.click('#p_web');
-    expect(await lastToast(page)).toBe('该功能尚未开放');
-    expect(await page.isChecked('#p_web')).toBe(false);
+    expect(await lastToast(page)).toBe('联网检索已开启');
+    expect(await page.isChecked('#p_web')).toBe(true);
+    await expect.poll(() => page.evaluate(() => tl.getConfig().then((c) => c.webSearch))).toBe(true);
   });
 });

@@ -5,6 +5,7 @@
 //                                                   // "/chat/completions" (POST) or "/models" (GET)
 //   srv.reply = { pieces: ['你', '好'] };           // how every chat completion is answered ...
 //   srv.queue.push({ status: 500, body: 'boom' });  // ... unless a queued plan is waiting (used once, in order)
+//   srv.script = (body) => plan or undefined        // ... or, with no queued plan, one chosen from the request
 //   srv.models = { data: [{ id: 'm1' }] };          // the GET ".../models" answer (`modelsStatus` for non-2xx)
 //   chunkLine(choices, extra), pieceLine(text)      // raw event lines for the `before` / `after` knobs
 //   srv.seen                                        // every request: method, path, headers, parsed body,
@@ -76,6 +77,8 @@ export interface ModelStandIn {
   url: string;
   reply: ChatPlan;
   queue: ChatPlan[];
+  /** Chooses the plan of a chat completion from its parsed request body; undefined falls back to `reply`. */
+  script: ((body: any) => ChatPlan | undefined) | null;
   models: unknown;
   modelsStatus: number;
   seen: SeenRequest[];
@@ -147,6 +150,7 @@ export async function startModelServer(): Promise<ModelStandIn> {
     url: '',
     reply: {},
     queue: [],
+    script: null,
     models: {
       object: 'list',
       data: [
@@ -197,7 +201,7 @@ export async function startModelServer(): Promise<ModelStandIn> {
       return;
     }
 
-    const plan = srv.queue.shift() ?? srv.reply;
+    const plan = srv.queue.shift() ?? srv.script?.(body) ?? srv.reply;
     if (plan.delayMs) await sleep(plan.delayMs);
     if (res.destroyed) return;
     const status = plan.status ?? 200;

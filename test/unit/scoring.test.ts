@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { matchKnowledge, scoreText, tokens } from '../../src/renderer/app/core/scoring.js';
+import { matchKnowledge, scorer, scoreText, tokens } from '../../src/renderer/app/core/scoring.js';
 import { S } from '../../src/renderer/app/core/state.js';
 import type { KnowItem } from '../../src/renderer/app/work/knowledge.js';
 
@@ -66,5 +66,30 @@ describe('matchKnowledge', () => {
   test('tolerates items with missing parts', () => {
     S.know = [{ id: 'x' } as KnowItem, null as unknown as KnowItem, item('y', '焊接')];
     expect(matchKnowledge('焊接').map((h) => h.id)).toEqual(['y']);
+  });
+});
+
+describe('scorer', () => {
+  // Word runs count only whole (ab is not in abc or in ab_1); CJK pairs span non-CJK gaps; case and İ folding.
+  const docs = [
+    '',
+    'abc ab_1 xab',
+    'ab',
+    'AB-cd',
+    '质x量 问·题',
+    '量在前质在后',
+    '质量问题 SPC8D 8d',
+    'İab ab',
+    '孔径超差 0.03mm，8D 分析',
+    'a'.repeat(200) + ' aa',
+    null,
+  ];
+  const queries = ['ab', 'AB 质量', '质量问题', '8d spc8d', '孔径超差 0.03mm', 'aa', 'i̇ab', '', '质'];
+
+  test('scores every document as scoreText does', () => {
+    for (const q of queries) {
+      const score = scorer(q);
+      for (const d of docs) expect([q, d, score(d)]).toEqual([q, d, scoreText(q, d)]);
+    }
   });
 });

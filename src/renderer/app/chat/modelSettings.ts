@@ -15,7 +15,8 @@ import { isPlainRecord } from '../core/storage.js';
 import { type ListCtx, lpItem } from '../shell/listPanel.js';
 import { errMessage } from '../shell/mainArea.js';
 import { startHooks } from '../shell/startup.js';
-import { chatHooks, NOT_OPEN_CONTROL } from './hooks.js';
+import { chatHooks } from './hooks.js';
+import { setWebSearch } from './knowledgeQA.js';
 import { callLogSection, loadCallLog, manageLocalModels, probeModel, showProbe } from './modelProbe.js';
 import { toggleRag } from './rag.js';
 
@@ -62,11 +63,6 @@ export const VISION_MODEL_PATTERNS: readonly RegExp[] = [
   /internvl/i,
   /minicpm-v/i,
 ];
-
-/** What the web-search box calls; the knowledge module assigns the real switch once it is built. */
-export const settingsHooks = {
-  setWebSearch: (_on: boolean): void => toast(NOT_OPEN_CONTROL, 'warn'),
-};
 
 /** The page copy of the configuration; an empty one when start-up could not read it. */
 function cfgCopy(): AppConfig {
@@ -656,7 +652,7 @@ export function wireSettings(view: HTMLElement): void {
   });
   const web = view.querySelector<HTMLInputElement>('#p_web');
   web?.addEventListener('change', () => {
-    settingsHooks.setWebSearch(web.checked);
+    setWebSearch(web.checked);
     web.checked = S.cfg?.webSearch === true;
   });
 

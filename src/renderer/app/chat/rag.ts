@@ -2,7 +2,7 @@
 // two-character overlap score over the whole local knowledge base (no index, no vectors), and the
 // numbered block that the send pipeline puts into the system prompt; and the composer's switch.
 import { toast } from '../core/feedback.js';
-import { scoreText } from '../core/scoring.js';
+import { scorer } from '../core/scoring.js';
 import { S } from '../core/state.js';
 import { LS } from '../core/storage.js';
 import type { KnowItem } from '../work/knowledge.js';
@@ -25,13 +25,14 @@ export function localRetrieve(query: unknown, k?: number): RetrievalHit[] {
   const q = str(query).trim();
   if (!q) return [];
   const list: unknown[] = Array.isArray(S.know) ? S.know : [];
+  const score = scorer(q);
   const hits: RetrievalHit[] = [];
   for (const item of list) {
     if (typeof item !== 'object' || item === null) continue;
     const it = item as KnowItem;
     if (it.review === '驳回') continue;
-    const score = scoreText(q, [str(it.text), str(it.source), str(it.cat)].join(' '));
-    if (score > 0) hits.push({ item: it, score });
+    const s = score(str(it.text) + ' ' + str(it.source) + ' ' + str(it.cat));
+    if (s > 0) hits.push({ item: it, score: s });
   }
   return hits.sort((a, b) => b.score - a.score).slice(0, k || 3);
 }
@@ -48,10 +49,15 @@ export function ragContext(question: unknown): { text: string; hits: RetrievalHi
   return { text: [RAG_HEAD, ...lines].join('\n'), hits };
 }
 
-/** The composer's retrieval button: on when it was off, off otherwise; stored and shown at once. */
-export function toggleRag(): void {
-  S.ragOn = S.ragOn === false;
+/** Sets the retrieval switch, stores it and shows it on the composer button at once. */
+export function setRagOn(on: boolean): void {
+  S.ragOn = on === true;
   LS.set('ragOn', S.ragOn);
   document.getElementById('ragBtn')?.classList.toggle('on', S.ragOn);
+}
+
+/** The composer's retrieval button: on when it was off, off otherwise; stored, shown and announced. */
+export function toggleRag(): void {
+  setRagOn(S.ragOn === false);
   toast('本地检索增强已' + (S.ragOn ? '开启' : '关闭'), 'ok');
 }

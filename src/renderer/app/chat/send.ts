@@ -196,8 +196,7 @@ export function send(): void {
   }
   S.skipAutoRole = false;
 
-  // A question spanning several roles goes to a team run once team runs are available; until then the
-  // current role answers it alone.
+  // A question spanning several roles goes to a team run.
   const team = routing ? autoTeam(text) : [];
   if (team.length >= 2 && chatHooks.runTeam) {
     setComposer('');

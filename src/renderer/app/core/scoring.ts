@@ -26,6 +26,45 @@ export function scoreText(query: unknown, doc: unknown): number {
   return Math.round((hits * 100) / q.size);
 }
 
+const isWordChar = (c: number) => (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95;
+
+/** Whether the lower-cased text holds the word as a whole run of a-z/0-9/_ characters. */
+function hasWord(s: string, w: string): boolean {
+  for (let i = s.indexOf(w); i >= 0; i = s.indexOf(w, i + 1)) {
+    const end = i + w.length;
+    if ((i === 0 || !isWordChar(s.charCodeAt(i - 1))) && (end >= s.length || !isWordChar(s.charCodeAt(end))))
+      return true;
+  }
+  return false;
+}
+
+/**
+ * `scoreText` with the query prepared once, for scoring many documents against one query: each of the
+ * query's distinct tokens is looked up in the document instead of building the document's token set.
+ */
+export function scorer(query: unknown): (doc: unknown) => number {
+  const q = [...new Set(tokens(query))];
+  if (!q.length) return () => 0;
+  const words = q.filter((t) => isWordChar(t.charCodeAt(0)));
+  const pairs = q.filter((t) => !isWordChar(t.charCodeAt(0)));
+  return (doc) => {
+    const s = String(doc ?? '').toLowerCase();
+    let hits = 0;
+    for (const w of words) if (hasWord(s, w)) hits++;
+    // A pair found as it stands is found; one whose two characters both occur may still be formed
+    // across non-CJK text, which only the CJK-only form of the document shows (made once, when needed).
+    let cjk: string | null = null;
+    for (const p of pairs) {
+      if (s.includes(p)) hits++;
+      else if (s.includes(p[0]) && s.includes(p[1])) {
+        cjk ??= s.replace(NOT_CJK, '');
+        if (cjk.includes(p)) hits++;
+      }
+    }
+    return Math.round((hits * 100) / q.length);
+  };
+}
+
 export type KnowMatch = KnowItem & { score: number };
 
 /**

@@ -2,6 +2,7 @@
 // emptied content area. Modules that come with later builds show their not-available line until
 // their renderer is entered here.
 import { renderChat } from '../chat/chatView.js';
+import { renderQA } from '../chat/knowledgeQA.js';
 import { renderSettings } from '../chat/modelSettings.js';
 import { renderAiGov } from '../integration/aigov.js';
 import { renderBI } from '../integration/bi.js';
@@ -18,7 +19,7 @@ export type ViewRenderer = (container: HTMLElement) => void;
 
 export const RENDERERS: Record<string, ViewRenderer> = {
   chat: renderChat,
-  qa: pending('qa'),
+  qa: renderQA,
   settings: renderSettings,
   account: pending('account'),
   ceo: pending('ceo'),

@@ -3,6 +3,7 @@
 // state: every call rebuilds it whole from `S`. In the chat view it also holds the conversation
 // search box and the conversation list's footer.
 import { chatListBranch } from '../chat/convList.js';
+import { qaListBranch } from '../chat/knowledgeQA.js';
 import { settingsListBranch } from '../chat/modelSettings.js';
 import { groupByDept, ROLES } from '../chat/roles.js';
 import { el } from '../core/dom.js';
@@ -73,14 +74,7 @@ const TRACE_KINDS = ['send', 'done', 'role', 'model', 'error', 'user', 'conv', '
 /** The branches of the views, by view id; a view without one shows its title alone. */
 export const LIST_BRANCHES: Record<string, ListBranch> = {
   chat: chatListBranch,
-  qa: ({ body, count }) => {
-    const usable = listOf(S.know).filter((k) => k.review !== '驳回');
-    count(usable.length + ' 条可用');
-    body.appendChild(lpGroup('最近知识（问答依据来源）'));
-    for (const k of usable.slice(0, 12))
-      body.appendChild(lpItem(str(k.text).slice(0, 18) || '知识条目', str(k.cat) || '知识'));
-    if (!usable.length) body.appendChild(lpGroup('知识库为空'));
-  },
+  qa: (ctx) => qaListBranch({ ...ctx, group: lpGroup, item: lpItem }),
   bi: ({ body, count }) => {
     const metrics = metricsCfg().metrics;
     count(metrics.length + ' 个指标');
