@@ -70,7 +70,8 @@ function isLoopbackURL(url: string): boolean {
   }
 }
 
-export type TimedOptions = RequestInit & { dispatcher?: Dispatcher };
+/** `dispatcher` replaces the choice; `direct` is the dispatcher used when the request does not go through the proxy. */
+export type TimedOptions = RequestInit & { dispatcher?: Dispatcher; direct?: Dispatcher };
 
 /** The longest delay a timer can wait; a longer one would fire at once. */
 const MAX_TIMER_MS = 2_147_483_647;
@@ -100,9 +101,10 @@ export async function fetchWithTimeout(url: string, opts: TimedOptions = {}, ms?
     limitOf(ms, 20_000),
   );
   const signal = opts.signal ? AbortSignal.any([opts.signal as AbortSignal, ctl.signal]) : ctl.signal;
-  const dispatcher = opts.dispatcher ?? (isLoopbackURL(url) ? null : dispatcherFor()) ?? directAgent();
+  const { direct, ...init } = opts;
+  const dispatcher = init.dispatcher ?? (isLoopbackURL(url) ? null : dispatcherFor()) ?? direct ?? directAgent();
   try {
-    return await fetch(url, { ...opts, signal, dispatcher });
+    return await fetch(url, { ...init, signal, dispatcher });
   } finally {
     clearTimeout(timer);
   }
