@@ -5,14 +5,14 @@ import { Headers, type Response } from 'undici';
 import type { BridgeResult } from '../shared/bridge.js';
 import { isRecord, asText as text } from './config.js';
 import {
-  dataAgent,
+  dataGuard,
   dataHostBlocked,
   dataUrlBlocked,
+  IMAGE_GUARD,
   IMG_HOST_REFUSED,
-  imageAgent,
   imgHostBlocked,
 } from './hostGuard.js';
-import { discardBody, dispatcherFor, failureText, fetchDirect, fetchWithTimeout, limitOf } from './http.js';
+import { discardBody, failureText, fetchDirect, fetchWithTimeout, limitOf } from './http.js';
 import { type HopVerdict, sendChecked } from './redirects.js';
 import { isWebAddress, openInBrowser } from './shell/opener.js';
 
@@ -27,6 +27,8 @@ const TEST_MS = 12_000;
 const QUERY_REFUSED = '该取数地址不允许（云元数据 / 链路本地地址）';
 const QUERY_SCHEME = '仅支持 http/https 取数地址';
 const TEST_REFUSED = '该地址不允许测试（云元数据 / 链路本地地址）';
+const QUERY_GUARD = dataGuard(QUERY_REFUSED);
+const TEST_GUARD = dataGuard(TEST_REFUSED);
 
 const is2xx = (status: number) => status >= 200 && status <= 299;
 const isHttp = (u: URL) => u.protocol === 'http:' || u.protocol === 'https:';
@@ -73,13 +75,8 @@ export async function fetchImage(arg: unknown): Promise<BridgeResult> {
       {
         maxRequests: IMG_MAX_REQUESTS,
         check: imgHop,
-        // Through a proxy the proxy resolves the name; direct connections check the resolved address.
         send: (u, r) =>
-          fetchWithTimeout(
-            u,
-            { method: r.method, headers: r.headers, redirect: 'manual', dispatcher: dispatcherFor() ?? imageAgent() },
-            IMG_MS,
-          ),
+          fetchWithTimeout(u, { method: r.method, headers: r.headers, redirect: 'manual', guard: IMAGE_GUARD }, IMG_MS),
       },
     );
     const refuse = (error: string) => {
@@ -144,7 +141,7 @@ export async function queryData(arg: unknown): Promise<BridgeResult> {
               headers: r.headers,
               body: r.body,
               redirect: 'manual',
-              direct: dataAgent(QUERY_REFUSED),
+              guard: QUERY_GUARD,
             },
             ms,
           ),
@@ -190,7 +187,7 @@ export async function testConn(arg: unknown): Promise<BridgeResult> {
       headers: headersOf(a.headers),
       redirect: 'manual',
       signal: ctl.signal,
-      dispatcher: dataAgent(TEST_REFUSED),
+      guard: TEST_GUARD,
     });
     discardBody(res);
     return answer({ ok: is2xx(res.status), status: res.status });

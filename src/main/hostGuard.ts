@@ -5,7 +5,7 @@
 // resolves to when the connection is made.
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { isIP } from 'node:net';
-import { Agent, buildConnector } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 
 export const IMG_HOST_REFUSED = '该地址不允许（本机 / 内网 / 云元数据地址）';
 /** The refusal of a model server address (chat, one-shot, model lists, local models). */
@@ -128,23 +128,38 @@ export function dataUrlBlocked(address: string): boolean {
 }
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
-type HostTest = (host: string) => boolean;
 
-function refusal(text: string): NodeJS.ErrnoException {
-  const err: NodeJS.ErrnoException = new Error(text);
+/** Which hosts a request may reach, and the text its refusal fails with. */
+export interface HostGuard {
+  blocked: (host: string) => boolean;
+  refusal: string;
+}
+
+export const IMAGE_GUARD: HostGuard = { blocked: imgHostBlocked, refusal: IMG_HOST_REFUSED };
+
+/** The data guard, failing with the caller's own refusal text. */
+export function dataGuard(refusal: string): HostGuard {
+  return { blocked: dataHostBlocked, refusal };
+}
+
+/** The data guard of model servers: chat, one-shot calls, model lists and the local model server. */
+export const MODEL_GUARD = dataGuard(MODEL_HOST_REFUSED);
+
+function refusalError(guard: HostGuard): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(guard.refusal);
   err.code = 'ERR_TL_HOST_REFUSED';
   return err;
 }
 
-/** A name lookup for the connection that fails with the refusal text when any resolved address is refused. */
-function guardedLookup(blocked: HostTest, text: string) {
+/** A name lookup for the connection that fails with the refusal when any resolved address is refused. */
+function guardedLookup(guard: HostGuard) {
   return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
     dnsLookup(hostname, { ...options, all: true }, (err, found) => {
       if (err) return callback(err, '');
       const list = found as LookupAddress[];
       // A scoped address ("fe80::1%eth0") is tested without its zone.
-      const refused = (a: LookupAddress) => !isIP(a.address) || blocked(a.address.replace(/%.*$/, ''));
-      if (!list.length || list.some(refused)) return callback(refusal(text), '');
+      const refused = (a: LookupAddress) => !isIP(a.address) || guard.blocked(a.address.replace(/%.*$/, ''));
+      if (!list.length || list.some(refused)) return callback(refusalError(guard), '');
       if (options.all) callback(null, list);
       else callback(null, list[0].address, list[0].family);
     });
@@ -152,38 +167,30 @@ function guardedLookup(blocked: HostTest, text: string) {
 }
 
 /**
- * A dispatcher for direct connections whose every connection, redirects followed by the HTTP
- * client included, is refused with the text when its host or the address its name resolves to is
- * refused. Node connects to an address literal without a lookup, so the host is tested first.
+ * The dispatcher with the guard's host test before every request it sends, so redirects that the
+ * HTTP client follows by itself are tested too. Through a proxy this is the whole guard: the proxy
+ * resolves the names.
  */
-function guardedAgent(blocked: HostTest, text: string): Agent {
-  const connect = buildConnector({ lookup: guardedLookup(blocked, text) });
-  return new Agent({
-    headersTimeout: 0,
-    bodyTimeout: 0,
-    connect: (opts, callback) => {
-      if (blocked(opts.hostname)) callback(refusal(text), null);
-      else connect(opts, callback);
-    },
+export function guarded(inner: Dispatcher, guard: HostGuard): Dispatcher {
+  return inner.compose((dispatch) => (opts, handler) => {
+    if (!guard.blocked(new URL(String(opts.origin)).hostname)) return dispatch(opts, handler);
+    handler.onResponseError?.(null as never, refusalError(guard));
+    return true;
   });
 }
 
-let imgAgent: Agent | null = null;
+const directAgents = new WeakMap<HostGuard, Dispatcher>();
 
-/** The dispatcher of direct image requests. */
-export function imageAgent(): Agent {
-  imgAgent ??= guardedAgent(imgHostBlocked, IMG_HOST_REFUSED);
-  return imgAgent;
-}
-
-const dataAgents = new Map<string, Agent>();
-
-/** The dispatcher of direct requests under the data guard; a refused connection fails with the text. */
-export function dataAgent(text: string): Agent {
-  let agent = dataAgents.get(text);
+/**
+ * The dispatcher of direct requests under the guard: the host is tested before each request, and
+ * the addresses a name resolves to when the connection is made.
+ */
+export function guardedDirect(guard: HostGuard): Dispatcher {
+  let agent = directAgents.get(guard);
   if (!agent) {
-    agent = guardedAgent(dataHostBlocked, text);
-    dataAgents.set(text, agent);
+    const lookup = guardedLookup(guard);
+    agent = guarded(new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { lookup } }), guard);
+    directAgents.set(guard, agent);
   }
   return agent;
 }

@@ -4,7 +4,7 @@
 import type { Response } from 'undici';
 import type { ChatEventKind } from '../shared/bridge.js';
 import { type AppConfig, activeProfile, deepMerge, getConfig, isRecord, asText as text } from './config.js';
-import { dataAgent, dataUrlBlocked, MODEL_HOST_REFUSED } from './hostGuard.js';
+import { dataUrlBlocked, MODEL_GUARD, MODEL_HOST_REFUSED } from './hostGuard.js';
 import { authHeaders, discardBody, failureText, fetchDirect, fetchWithTimeout, joinURL } from './http.js';
 import { readList, userFile, writeJSON } from './userData.js';
 
@@ -157,7 +157,7 @@ export async function handleChatSend(req: unknown, sink: ChatSink): Promise<void
       headers: { 'Content-Type': 'application/json', ...authHeaders(key) },
       body: JSON.stringify(chatBody(cfg, model, req.messages)),
       signal: ctl.signal,
-      dispatcher: dataAgent(MODEL_HOST_REFUSED),
+      guard: MODEL_GUARD,
     });
     if (!res.ok) {
       const body = await res.text().catch(() => '');
@@ -302,7 +302,7 @@ export async function oneshot(
       url,
       {
         method: 'POST',
-        direct: dataAgent(MODEL_HOST_REFUSED),
+        guard: MODEL_GUARD,
         headers: { 'Content-Type': 'application/json', ...authHeaders(key) },
         body: JSON.stringify({
           model: model || DEFAULT_MODEL,

@@ -1,7 +1,7 @@
 // Model lists of any OpenAI-compatible server, and the models of the local model server at
 // `ollamaBase`: list, pull and delete.
 import { DEFAULT_CONFIG, getConfig, isRecord, asText as text } from './config.js';
-import { dataAgent, dataUrlBlocked, MODEL_HOST_REFUSED } from './hostGuard.js';
+import { dataUrlBlocked, MODEL_GUARD, MODEL_HOST_REFUSED } from './hostGuard.js';
 import {
   authHeaders,
   discardBody,
@@ -35,7 +35,7 @@ export async function listModels(arg: unknown): Promise<Result<{ models: string[
     const key = keyFor(baseURL, text(a.apiKey));
     const url = joinURL(baseURL, '/models');
     if (dataUrlBlocked(url)) return { ok: false, error: MODEL_HOST_REFUSED };
-    const res = await fetchDirect(url, { headers: authHeaders(key), dispatcher: dataAgent(MODEL_HOST_REFUSED) });
+    const res = await fetchDirect(url, { headers: authHeaders(key), guard: MODEL_GUARD });
     if (!res.ok) {
       discardBody(res);
       return { ok: false, error: `HTTP ${res.status}` };
@@ -70,7 +70,7 @@ export interface LocalModel {
 function toLocalServer(path: string, opts: TimedOptions, limit: number) {
   const url = joinURL(ollamaRoot(), path);
   if (dataUrlBlocked(url)) return Promise.reject(new Error(MODEL_HOST_REFUSED));
-  return fetchWithTimeout(url, { ...opts, direct: dataAgent(MODEL_HOST_REFUSED) }, limit);
+  return fetchWithTimeout(url, { ...opts, guard: MODEL_GUARD }, limit);
 }
 
 /** The local server's models; a member the server leaves out stays absent. */

@@ -6,7 +6,7 @@ import { fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { updateConfig } from '../../src/main/config.js';
 import { fetchImage, IMG_MAX_BYTES, openExternal, queryData, testConn } from '../../src/main/fetchProxies.js';
-import { dataHostBlocked, imageAgent, imgHostBlocked } from '../../src/main/hostGuard.js';
+import { dataHostBlocked, guardedDirect, IMAGE_GUARD, imgHostBlocked } from '../../src/main/hostGuard.js';
 import { setUserDataDir } from '../../src/main/userData.js';
 import { type ProxyStandIn, startProxy } from '../support/proxyServer.js';
 
@@ -130,7 +130,9 @@ describe('image host guard', () => {
   test('a name that resolves to a refused address is refused when the connection is made', async () => {
     const target = await serve({ '/a.png': png(10) });
     try {
-      const err = await fetch(`http://localhost:${target.port}/a.png`, { dispatcher: imageAgent() }).catch((e) => e);
+      const err = await fetch(`http://localhost:${target.port}/a.png`, {
+        dispatcher: guardedDirect(IMAGE_GUARD),
+      }).catch((e) => e);
       expect(err.cause?.code).toBe('ERR_TL_HOST_REFUSED');
       expect(target.hits).toEqual([]);
     } finally {

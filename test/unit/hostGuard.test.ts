@@ -12,6 +12,7 @@ import { fakeSecureStore } from '../../src/main/shell/fake.js';
 import { setUserDataDir } from '../../src/main/userData.js';
 import type { ChatEventKind } from '../../src/shared/bridge.js';
 import { listenLocal } from '../support/listen.js';
+import { startProxy } from '../support/proxyServer.js';
 
 // Names of a company resolver, as the connection looks them up; every other name resolves as usual.
 vi.mock('node:dns', async (importOriginal) => {
@@ -147,6 +148,23 @@ describe('the data guard on every request the page can aim', () => {
         // The path the call appends falls into the fragment, so the request lands on the redirect.
         expect(await call(`http://127.0.0.1:${port}/307/${encodeURIComponent(target)}#`)).toBe(refused);
         expect(hits).toHaveLength(1);
+      }
+    },
+  );
+});
+
+describe('through a proxy', () => {
+  test.each(CALLS.filter(([name]) => ['one-shot call', 'local model list', 'data query'].includes(name)))(
+    '%s: a redirect the HTTP client follows to a link-local address never reaches the proxy',
+    async (_n, refused, call) => {
+      const proxy = await startProxy({ upstream: `127.0.0.1:${port}` });
+      try {
+        setConfig({ proxy: proxy.url });
+        const hop = encodeURIComponent('http://[::ffff:169.254.169.254]/latest');
+        expect(await call(`http://models.corp.example/307/${hop}#`)).toBe(refused);
+        expect(proxy.seen).toEqual([expect.stringContaining('models.corp.example')]);
+      } finally {
+        await proxy.close();
       }
     },
   );
