@@ -1,8 +1,8 @@
 // Address guards of every request the page can aim. The image guard refuses every host that is not
 // public; the data guard (data queries, connectivity tests, model servers) refuses only cloud-metadata
 // and link-local hosts, since business systems and model servers live on the company network. Both
-// are applied to the address as written and again, on direct connections, to the address a name
-// resolves to when the connection is made.
+// are applied to the address as written, to the host of every request sent (redirects included),
+// and, on direct connections, to the addresses a name resolves to when the connection is made.
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { isIP } from 'node:net';
 import { Agent, type Dispatcher } from 'undici';
