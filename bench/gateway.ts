@@ -1,6 +1,7 @@
 // The model gateway's cost per streamed reply: the stand-in model server streams 20,000 small deltas
-// as fast as it can; the gateway delivering all of them to a counting sink is timed against the
-// `openai` SDK's own stream reader reading the same stream, in the same run, plus peak memory.
+// as fast as it can; the gateway delivering all of them to a counting sink (also to one that answers
+// a promise per event, as a window with bounded room does) is timed against the `openai` SDK's own
+// stream reader reading the same stream, in the same run, plus peak memory.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,12 +29,14 @@ setUserDataDir(mkdtempSync(join(tmpdir(), 'tl-bench-gw-')));
 setConfig({ profiles: { local: { baseURL } } });
 const messages = [{ role: 'user' as const, content: '你好' }];
 
-async function gateway(): Promise<number> {
+/** The gateway to a counting sink; `waits` makes it answer a promise, as a window with bounded room does. */
+async function gateway(waits = false): Promise<number> {
   let deltas = 0;
   const sink = {
     send(kind: string) {
       if (kind === 'delta') deltas++;
       else if (kind === 'error') throw new Error('the gateway reported an error');
+      return waits ? Promise.resolve() : undefined;
     },
   };
   await handleChatSend({ id: 'bench', messages }, sink);
@@ -67,8 +70,9 @@ async function rounds(run: () => Promise<number>): Promise<number> {
 }
 const startRSS = process.memoryUsage.rss() / 1024 / 1024;
 // The gateway runs first, so the peak memory after its rounds is its own (with the stand-in's).
-const g = await rounds(gateway);
+const g = await rounds(() => gateway());
 const gatewayRSS = peakRSS();
+const w = await rounds(() => gateway(true));
 const p = await rounds(sdk);
 await srv.close();
 
@@ -76,8 +80,9 @@ console.log(
   `streamed reply of ${DELTAS} deltas (${(sse.length / 1024 / 1024).toFixed(1)} MB of events), median of ${ROUNDS}:`,
 );
 console.log(`  gateway to a counting sink  ${g.toFixed(1)} ms  (${((g * 1000) / DELTAS).toFixed(2)} µs per delta)`);
+console.log(`  gateway to a waiting sink   ${w.toFixed(1)} ms  (${((w * 1000) / DELTAS).toFixed(2)} µs per delta)`);
 console.log(`  openai SDK stream reader    ${p.toFixed(1)} ms  (${((p * 1000) / DELTAS).toFixed(2)} µs per delta)`);
-console.log(`  ratio gateway / SDK         ${(g / p).toFixed(2)}`);
+console.log(`  ratio gateway / SDK         ${(g / p).toFixed(2)} (with the promise: ${(w / p).toFixed(2)})`);
 console.log(
   `  main process RSS            ${startRSS.toFixed(1)} MB before the runs; peak ${gatewayRSS.toFixed(1)} MB after the gateway's rounds, ${peakRSS().toFixed(1)} MB after the SDK's`,
 );

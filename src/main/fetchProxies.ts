@@ -4,8 +4,15 @@
 import { Headers, type Response } from 'undici';
 import type { BridgeResult } from '../shared/bridge.js';
 import { isRecord, asText as text } from './config.js';
-import { dataHostBlocked, IMG_HOST_REFUSED, imageAgent, imgHostBlocked } from './hostGuard.js';
-import { discardBody, dispatcherFor, failureText, fetchDirect, fetchWithTimeout, limitOf } from './http.js';
+import {
+  dataGuard,
+  dataHostBlocked,
+  dataUrlBlocked,
+  IMAGE_GUARD,
+  IMG_HOST_REFUSED,
+  imgHostBlocked,
+} from './hostGuard.js';
+import { discardBody, failureText, fetchDirect, fetchWithTimeout, limitOf } from './http.js';
 import { type HopVerdict, sendChecked } from './redirects.js';
 import { isWebAddress, openInBrowser } from './shell/opener.js';
 
@@ -19,16 +26,17 @@ const QUERY_MAX_REQUESTS = 6;
 const TEST_MS = 12_000;
 const QUERY_REFUSED = '该取数地址不允许（云元数据 / 链路本地地址）';
 const QUERY_SCHEME = '仅支持 http/https 取数地址';
+const TEST_REFUSED = '该地址不允许测试（云元数据 / 链路本地地址）';
+const QUERY_GUARD = dataGuard(QUERY_REFUSED);
+const TEST_GUARD = dataGuard(TEST_REFUSED);
 
 const is2xx = (status: number) => status >= 200 && status <= 299;
 const isHttp = (u: URL) => u.protocol === 'http:' || u.protocol === 'https:';
 const fail = (error: string): BridgeResult => ({ ok: false, error });
 
-/** Hands an http(s) address to the system browser. */
-export async function openExternal(arg: unknown): Promise<BridgeResult> {
-  const url = text(isRecord(arg) ? arg.url : '').trim();
-  if (!isWebAddress(url)) return fail('仅允许打开 http(s) 链接');
-  return (await openInBrowser(url)) ? { ok: true } : fail('未能打开系统浏览器');
+/** Hands an http(s) address to the system browser, in its normalised form. */
+export function openExternal(arg: unknown): Promise<BridgeResult> {
+  return openInBrowser(text(isRecord(arg) ? arg.url : '').trim());
 }
 
 /** The body up to the cap; null as soon as it grows beyond it (the download is cancelled). */
@@ -67,13 +75,8 @@ export async function fetchImage(arg: unknown): Promise<BridgeResult> {
       {
         maxRequests: IMG_MAX_REQUESTS,
         check: imgHop,
-        // Through a proxy the proxy resolves the name; direct connections check the resolved address.
         send: (u, r) =>
-          fetchWithTimeout(
-            u,
-            { method: r.method, headers: r.headers, redirect: 'manual', dispatcher: dispatcherFor() ?? imageAgent() },
-            IMG_MS,
-          ),
+          fetchWithTimeout(u, { method: r.method, headers: r.headers, redirect: 'manual', guard: IMAGE_GUARD }, IMG_MS),
       },
     );
     const refuse = (error: string) => {
@@ -90,15 +93,6 @@ export async function fetchImage(arg: unknown): Promise<BridgeResult> {
     return { ok: true, dataUrl: `data:${type};base64,${bytes.toString('base64')}`, bytes: bytes.length };
   } catch (err) {
     return fail(failureText(err));
-  }
-}
-
-/** True when the address parses and its host is refused by the data guard; an unparsable one fails later. */
-function dataUrlBlocked(address: string): boolean {
-  try {
-    return dataHostBlocked(new URL(address).hostname);
-  } catch {
-    return false;
   }
 }
 
@@ -140,7 +134,17 @@ export async function queryData(arg: unknown): Promise<BridgeResult> {
         maxRequests: QUERY_MAX_REQUESTS,
         check: (next) => (!isHttp(next) ? QUERY_SCHEME : dataHostBlocked(next.hostname) ? QUERY_REFUSED : 'follow'),
         send: (u, r) =>
-          fetchWithTimeout(u, { method: r.method, headers: r.headers, body: r.body, redirect: 'manual' }, ms),
+          fetchWithTimeout(
+            u,
+            {
+              method: r.method,
+              headers: r.headers,
+              body: r.body,
+              redirect: 'manual',
+              guard: QUERY_GUARD,
+            },
+            ms,
+          ),
       },
     );
     let reply = '';
@@ -174,7 +178,7 @@ export async function testConn(arg: unknown): Promise<BridgeResult> {
   const address = text(a.url).trim();
   if (!address) return answer(fail('未填写地址'));
   if (!isWebAddress(address)) return answer(fail('仅支持测试 http/https 地址'));
-  if (dataUrlBlocked(address)) return answer(fail('该地址不允许测试（云元数据 / 链路本地地址）'));
+  if (dataUrlBlocked(address)) return answer(fail(TEST_REFUSED));
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), limitOf(a.timeout, TEST_MS));
   try {
@@ -183,6 +187,7 @@ export async function testConn(arg: unknown): Promise<BridgeResult> {
       headers: headersOf(a.headers),
       redirect: 'manual',
       signal: ctl.signal,
+      guard: TEST_GUARD,
     });
     discardBody(res);
     return answer({ ok: is2xx(res.status), status: res.status });

@@ -1,12 +1,15 @@
-// Address guards of the fetch proxies. The image guard refuses every host that is not public, also
-// by the address a name resolves to when the connection is made; the guard of data queries and
-// connectivity tests refuses only cloud-metadata and link-local hosts, since business-system
-// adapters live on the company network.
+// Address guards of every request the page can aim. The image guard refuses every host that is not
+// public; the data guard (data queries, connectivity tests, model servers) refuses only cloud-metadata
+// and link-local hosts, since business systems and model servers live on the company network. Both
+// are applied to the address as written, to the host of every request sent (redirects included),
+// and, on direct connections, to the addresses a name resolves to when the connection is made.
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { isIP } from 'node:net';
-import { Agent } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 
 export const IMG_HOST_REFUSED = '该地址不允许（本机 / 内网 / 云元数据地址）';
+/** The refusal of a model server address (chat, one-shot, model lists, local models). */
+export const MODEL_HOST_REFUSED = '该模型服务地址不允许（云元数据 / 链路本地地址）';
 
 /** The metadata-service host name of a major public cloud, refused beside "metadata" and "*.metadata". */
 const CLOUD_METADATA_HOST = 'metadata.google.internal';
@@ -77,7 +80,7 @@ function embeddedV4(g: number[]): Octets | null {
 function imgV6Blocked(g: number[]): boolean {
   if (zeros(g, 0, 7) && g[7] <= 1) return true; // :: and ::1
   const top = g[0] & 0xffc0;
-  if (top === 0xfe80 || top === 0xfec0 || (g[0] & 0xfe00) === 0xfc00) return true;
+  if (top === 0xfe80 || top === 0xfec0 || (g[0] & 0xfe00) === 0xfc00 || g[0] >> 8 === 0xff) return true;
   const v4 = embeddedV4(g);
   return !!v4 && imgV4Blocked(v4);
 }
@@ -97,40 +100,97 @@ export function imgHostBlocked(host: string): boolean {
   return !!v6 && imgV6Blocked(v6);
 }
 
-/** True when the guard of data queries and connectivity tests refuses the host: link-local or a metadata name. */
+const linkLocalV4 = ([a, b]: Octets) => a === 169 && b === 254;
+
+/**
+ * True when the data guard refuses the host: a metadata name, or a link-local address (169.254/16,
+ * fe80::/10, or 169.254/16 inside any IPv6 form that carries an IPv4 address).
+ */
 export function dataHostBlocked(host: string): boolean {
   const h = hostAsTested(host);
   if (!h) return false;
   if (isMetadataName(h)) return true;
   const v4 = ipv4Of(h);
-  if (v4) return v4[0] === 169 && v4[1] === 254;
+  if (v4) return linkLocalV4(v4);
   const v6 = ipv6Of(h);
   if (!v6) return false;
-  const mapped = mappedV4(v6);
-  return (v6[0] & 0xffc0) === 0xfe80 || (!!mapped && mapped[0] === 169 && mapped[1] === 254);
+  const embedded = embeddedV4(v6);
+  return (v6[0] & 0xffc0) === 0xfe80 || (!!embedded && linkLocalV4(embedded));
+}
+
+/** True when an address (any spelling) parses and its host is refused by the data guard; false otherwise. */
+export function dataUrlBlocked(address: string): boolean {
+  try {
+    return dataHostBlocked(new URL(address).hostname);
+  } catch {
+    return false;
+  }
 }
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
 
-/** A name lookup for the connection that refuses a name resolving to any address the image guard refuses. */
-export function imgLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
-  dnsLookup(hostname, { ...options, all: true }, (err, found) => {
-    if (err) return callback(err, '');
-    const list = found as LookupAddress[];
-    if (!list.length || list.some((a) => !isIP(a.address) || imgHostBlocked(a.address))) {
-      const refused: NodeJS.ErrnoException = new Error(IMG_HOST_REFUSED);
-      refused.code = 'ERR_TL_HOST_REFUSED';
-      return callback(refused, '');
-    }
-    if (options.all) callback(null, list);
-    else callback(null, list[0].address, list[0].family);
+/** Which hosts a request may reach, and the text its refusal fails with. */
+export interface HostGuard {
+  blocked: (host: string) => boolean;
+  refusal: string;
+}
+
+export const IMAGE_GUARD: HostGuard = { blocked: imgHostBlocked, refusal: IMG_HOST_REFUSED };
+
+/** The data guard, failing with the caller's own refusal text. */
+export function dataGuard(refusal: string): HostGuard {
+  return { blocked: dataHostBlocked, refusal };
+}
+
+/** The data guard of model servers: chat, one-shot calls, model lists and the local model server. */
+export const MODEL_GUARD = dataGuard(MODEL_HOST_REFUSED);
+
+function refusalError(guard: HostGuard): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(guard.refusal);
+  err.code = 'ERR_TL_HOST_REFUSED';
+  return err;
+}
+
+/** A name lookup for the connection that fails with the refusal when any resolved address is refused. */
+function guardedLookup(guard: HostGuard) {
+  return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
+    dnsLookup(hostname, { ...options, all: true }, (err, found) => {
+      if (err) return callback(err, '');
+      const list = found as LookupAddress[];
+      // A scoped address ("fe80::1%eth0") is tested without its zone.
+      const refused = (a: LookupAddress) => !isIP(a.address) || guard.blocked(a.address.replace(/%.*$/, ''));
+      if (!list.length || list.some(refused)) return callback(refusalError(guard), '');
+      if (options.all) callback(null, list);
+      else callback(null, list[0].address, list[0].family);
+    });
+  };
+}
+
+/**
+ * The dispatcher with the guard's host test before every request it sends, so redirects that the
+ * HTTP client follows by itself are tested too. Through a proxy this is the whole guard: the proxy
+ * resolves the names.
+ */
+export function guarded(inner: Dispatcher, guard: HostGuard): Dispatcher {
+  return inner.compose((dispatch) => (opts, handler) => {
+    if (!guard.blocked(new URL(String(opts.origin)).hostname)) return dispatch(opts, handler);
+    handler.onResponseError?.(null as never, refusalError(guard));
+    return true;
   });
 }
 
-let imgAgent: Agent | null = null;
+const directAgents = new WeakMap<HostGuard, Dispatcher>();
 
-/** The dispatcher of direct image requests: its connections check the resolved address. */
-export function imageAgent(): Agent {
-  imgAgent ??= new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { lookup: imgLookup } });
-  return imgAgent;
+/**
+ * The dispatcher of direct requests under the guard: the host is tested before each request, and
+ * the addresses a name resolves to when the connection is made.
+ */
+export function guardedDirect(guard: HostGuard): Dispatcher {
+  let agent = directAgents.get(guard);
+  if (!agent) {
+    const lookup = guardedLookup(guard);
+    agent = guarded(new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { lookup } }), guard);
+    directAgents.set(guard, agent);
+  }
+  return agent;
 }

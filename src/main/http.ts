@@ -2,6 +2,7 @@
 // header, the timed request through the optional proxy, and the untimed direct request.
 import { Agent, type Dispatcher, fetch, ProxyAgent, type RequestInit, type Response } from 'undici';
 import { getConfig } from './config.js';
+import { guarded, guardedDirect, type HostGuard } from './hostGuard.js';
 
 /** Appends a path to a base URL with every trailing "/" of the base cut; an empty base gives the path. */
 export function joinURL(base: string, path: string): string {
@@ -70,7 +71,8 @@ function isLoopbackURL(url: string): boolean {
   }
 }
 
-export type TimedOptions = RequestInit & { dispatcher?: Dispatcher };
+/** `guard` names the hosts the request (and every redirect it follows) may reach. */
+export type TimedOptions = RequestInit & { guard?: HostGuard };
 
 /** The longest delay a timer can wait; a longer one would fire at once. */
 const MAX_TIMER_MS = 2_147_483_647;
@@ -100,9 +102,11 @@ export async function fetchWithTimeout(url: string, opts: TimedOptions = {}, ms?
     limitOf(ms, 20_000),
   );
   const signal = opts.signal ? AbortSignal.any([opts.signal as AbortSignal, ctl.signal]) : ctl.signal;
-  const dispatcher = opts.dispatcher ?? (isLoopbackURL(url) ? null : dispatcherFor()) ?? directAgent();
+  const { guard, ...init } = opts;
+  const proxy = isLoopbackURL(url) ? null : dispatcherFor();
+  const dispatcher = proxy ? (guard ? guarded(proxy, guard) : proxy) : guard ? guardedDirect(guard) : directAgent();
   try {
-    return await fetch(url, { ...opts, signal, dispatcher });
+    return await fetch(url, { ...init, signal, dispatcher });
   } finally {
     clearTimeout(timer);
   }
@@ -110,7 +114,8 @@ export async function fetchWithTimeout(url: string, opts: TimedOptions = {}, ms?
 
 /** Sends one request directly, with no time limit: only the caller's signal cuts it short. */
 export function fetchDirect(url: string, opts: TimedOptions = {}): Promise<Response> {
-  return fetch(url, { ...opts, dispatcher: opts.dispatcher ?? directAgent() });
+  const { guard, ...init } = opts;
+  return fetch(url, { ...init, dispatcher: guard ? guardedDirect(guard) : directAgent() });
 }
 
 /** Cancels a response body that will not be read, so its connection is released. */

@@ -4,12 +4,16 @@
 import type { Response } from 'undici';
 import type { ChatEventKind } from '../shared/bridge.js';
 import { type AppConfig, activeProfile, deepMerge, getConfig, isRecord, asText as text } from './config.js';
+import { dataUrlBlocked, MODEL_GUARD, MODEL_HOST_REFUSED } from './hostGuard.js';
 import { authHeaders, discardBody, failureText, fetchDirect, fetchWithTimeout, joinURL } from './http.js';
 import { readList, userFile, writeJSON } from './userData.js';
 
-/** Where the events of one streaming call go. A window satisfies it; a send to a closed one is dropped. */
+/**
+ * Where the events of one streaming call go. A window satisfies it; a send to a closed one is dropped.
+ * A send that answers a promise settles it when the sink has room again: the stream is read no faster.
+ */
 export interface ChatSink {
-  send(kind: ChatEventKind, payload: unknown): void;
+  send(kind: ChatEventKind, payload: unknown): void | Promise<void>;
 }
 
 const DEFAULT_MODEL = 'qwen2.5:7b';
@@ -19,6 +23,8 @@ export const BAD_REQUEST = '请求无效';
 const CALL_LOG_MAX = 300;
 const WHOLE_REPLY_MAX = 4000;
 const ERROR_BODY_MAX = 300;
+/** The failure of a stream event whose `error` member carries no message. */
+const STREAM_ERROR = '模型服务返回错误';
 
 /** The abort handle of each running streaming call, by request id. */
 export const aborters = new Map<string, AbortController>();
@@ -112,15 +118,17 @@ function success(usage: Record<string, unknown> | null, streaming: boolean): Out
  * and exactly one call-log record. Never rejects.
  */
 export async function handleChatSend(req: unknown, sink: ChatSink): Promise<void> {
-  const emit = (kind: ChatEventKind, payload: unknown) => {
+  // Answers the sink's promise when it has one, so that only a sink that asks for it is waited for.
+  const emit = (kind: ChatEventKind, payload: unknown): void | Promise<void> => {
     try {
-      sink.send(kind, payload);
+      const taken = sink.send(kind, payload);
+      if (taken) return taken.catch(() => {});
     } catch {}
   };
   if (!isRecord(req) || typeof req.id !== 'string') return;
   const id = req.id;
   if (!wellFormed(req, true) || !Array.isArray(req.messages)) {
-    emit('error', { id, error: BAD_REQUEST });
+    await emit('error', { id, error: BAD_REQUEST });
     return;
   }
   const ctl = new AbortController();
@@ -131,22 +139,25 @@ export async function handleChatSend(req: unknown, sink: ChatSink): Promise<void
   const delta = (piece: string) => {
     if (!piece) return;
     firstTokenMs ??= Date.now() - t0;
-    emit('delta', { id, delta: piece });
+    return emit('delta', { id, delta: piece });
   };
   const end = (outcome: Outcome, kind: ChatEventKind, payload: unknown) => {
     if (aborters.get(id) === ctl) aborters.delete(id);
     logCall({ ...head, totalMs: Date.now() - t0, firstTokenMs, ...outcome });
-    emit(kind, payload);
+    return emit(kind, payload);
   };
   try {
     const { cfg, baseURL, model, key } = callSetup(req.override);
     head = { provider: text(cfg.active), baseURL, model };
     if (!baseURL) throw new Error(NO_BASE_URL);
-    const res = await fetchDirect(joinURL(baseURL, '/chat/completions'), {
+    const url = joinURL(baseURL, '/chat/completions');
+    if (dataUrlBlocked(url)) throw new Error(MODEL_HOST_REFUSED);
+    const res = await fetchDirect(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...authHeaders(key) },
       body: JSON.stringify(chatBody(cfg, model, req.messages)),
       signal: ctl.signal,
+      guard: MODEL_GUARD,
     });
     if (!res.ok) {
       const body = await res.text().catch(() => '');
@@ -166,61 +177,102 @@ export async function handleChatSend(req: unknown, sink: ChatSink): Promise<void
       } catch {
         reply = raw.slice(0, WHOLE_REPLY_MAX);
       }
-      delta(reply);
-      end(success(usage, false), 'done', { id, usage });
+      await delta(reply);
+      await end(success(usage, false), 'done', { id, usage });
       return;
     }
     const usage = await readEvents(res.body, ctl.signal, delta);
-    end(success(usage, true), 'done', { id, usage });
+    await end(success(usage, true), 'done', { id, usage });
   } catch (err) {
-    if (ctl.signal.aborted) end({ ok: false, aborted: true, error: 'aborted' }, 'done', { id, aborted: true });
+    if (ctl.signal.aborted) await end({ ok: false, aborted: true, error: 'aborted' }, 'done', { id, aborted: true });
     else {
       const error = failureText(err);
-      end({ ok: false, error }, 'error', { id, error });
+      await end({ ok: false, error }, 'error', { id, error });
     }
   }
 }
 
+const LINE_END = /[\r\n]/g;
+
+/**
+ * Cuts decoded text into the lines it completes: CR, LF and CRLF each end one, also when a CRLF is
+ * split between two reads. Only the new text of each read is searched, so a long line costs its
+ * length once; its unfinished rest waits for the next read.
+ */
+function lineSplitter(): (text: string) => string[] {
+  let partial: string[] = [];
+  let afterCR = false;
+  return (t) => {
+    const lines: string[] = [];
+    let start = afterCR && t.startsWith('\n') ? 1 : 0;
+    if (t) afterCR = false;
+    const re = new RegExp(LINE_END);
+    re.lastIndex = start;
+    for (let m = re.exec(t); m; m = re.exec(t)) {
+      const piece = t.slice(start, m.index);
+      lines.push(partial.length ? partial.join('') + piece : piece);
+      partial = [];
+      if (m[0] === '\r') {
+        if (m.index + 1 === t.length) afterCR = true;
+        else if (t[m.index + 1] === '\n') re.lastIndex++;
+      }
+      start = re.lastIndex;
+    }
+    if (start < t.length) partial.push(t.slice(start));
+    return lines;
+  };
+}
+
+/** The failure a stream event reports in its `error` member: its message, else the fixed text; null when none. */
+function streamError(chunk: Record<string, unknown>): string | null {
+  const e = chunk.error;
+  if (e === undefined || e === null || e === false) return null;
+  const message = isRecord(e) ? e.message : e;
+  return typeof message === 'string' && message ? message : STREAM_ERROR;
+}
+
 /**
  * Reads a server-sent event stream line by line, handing each non-empty text piece on as soon as
- * its line is complete; answers the last usage record. Stops at "[DONE]" and cancels the rest.
+ * its line is complete, and waiting until it is taken when the sink asks for that; answers the last
+ * usage record. Stops at "[DONE]"; an event with an `error` member fails the call with its message.
+ * The unterminated rest at the end of the body is dropped; leaving early cancels the body.
  */
 async function readEvents(
   body: Response['body'],
   signal: AbortSignal,
-  onPiece: (piece: string) => void,
+  onPiece: (piece: string) => void | Promise<void>,
 ): Promise<Record<string, unknown> | null> {
   let usage: Record<string, unknown> | null = null;
   if (!body) return usage;
   const reader = body.getReader();
   const decoder = new TextDecoder();
-  let buf = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    signal.throwIfAborted();
-    if (done) return usage; // an unterminated last line is dropped
-    buf += decoder.decode(value, { stream: true });
-    let start = 0;
-    for (let nl = buf.indexOf('\n'); nl !== -1; nl = buf.indexOf('\n', start)) {
-      const line = buf.slice(start, nl).trim();
-      start = nl + 1;
-      if (!line.startsWith('data:')) continue;
-      const payload = line.slice(5).trim();
-      if (payload === '[DONE]') {
-        reader.cancel().catch(() => {});
-        return usage;
+  const split = lineSplitter();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      signal.throwIfAborted();
+      if (done) return usage;
+      for (const raw of split(decoder.decode(value, { stream: true }))) {
+        const line = raw.trim();
+        if (!line.startsWith('data:')) continue;
+        const payload = line.slice(5).trim();
+        if (payload === '[DONE]') return usage;
+        let chunk: unknown;
+        try {
+          chunk = JSON.parse(payload);
+        } catch {
+          continue;
+        }
+        if (!isRecord(chunk)) continue;
+        const error = streamError(chunk);
+        if (error !== null) throw new Error(error);
+        if (isRecord(chunk.usage)) usage = chunk.usage;
+        const taken = onPiece(pieceOf(chunk.choices, true));
+        if (taken) await taken;
       }
-      let chunk: unknown;
-      try {
-        chunk = JSON.parse(payload);
-      } catch {
-        continue;
-      }
-      if (!isRecord(chunk)) continue;
-      if (isRecord(chunk.usage)) usage = chunk.usage;
-      onPiece(pieceOf(chunk.choices, true));
     }
-    buf = buf.slice(start);
+  } finally {
+    reader.cancel().catch(() => {});
   }
 }
 
@@ -244,10 +296,13 @@ export async function oneshot(
       return { ok: false, error: BAD_REQUEST };
     const { baseURL, model, key } = callSetup(req.override);
     if (!baseURL) return { ok: false, error: NO_BASE_URL };
+    const url = joinURL(baseURL, '/chat/completions');
+    if (dataUrlBlocked(url)) return { ok: false, error: MODEL_HOST_REFUSED };
     const res = await fetchWithTimeout(
-      joinURL(baseURL, '/chat/completions'),
+      url,
       {
         method: 'POST',
+        guard: MODEL_GUARD,
         headers: { 'Content-Type': 'application/json', ...authHeaders(key) },
         body: JSON.stringify({
           model: model || DEFAULT_MODEL,

@@ -1,7 +1,16 @@
 // Model lists of any OpenAI-compatible server, and the models of the local model server at
 // `ollamaBase`: list, pull and delete.
 import { DEFAULT_CONFIG, getConfig, isRecord, asText as text } from './config.js';
-import { authHeaders, discardBody, failureText, fetchDirect, fetchWithTimeout, joinURL } from './http.js';
+import { dataUrlBlocked, MODEL_GUARD, MODEL_HOST_REFUSED } from './hostGuard.js';
+import {
+  authHeaders,
+  discardBody,
+  failureText,
+  fetchDirect,
+  fetchWithTimeout,
+  joinURL,
+  type TimedOptions,
+} from './http.js';
 import { sameBaseURL } from './modelGateway.js';
 
 type Result<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -24,7 +33,9 @@ export async function listModels(arg: unknown): Promise<Result<{ models: string[
     const a = isRecord(arg) ? arg : {};
     const baseURL = text(a.baseURL);
     const key = keyFor(baseURL, text(a.apiKey));
-    const res = await fetchDirect(joinURL(baseURL, '/models'), { headers: authHeaders(key) });
+    const url = joinURL(baseURL, '/models');
+    if (dataUrlBlocked(url)) return { ok: false, error: MODEL_HOST_REFUSED };
+    const res = await fetchDirect(url, { headers: authHeaders(key), guard: MODEL_GUARD });
     if (!res.ok) {
       discardBody(res);
       return { ok: false, error: `HTTP ${res.status}` };
@@ -55,10 +66,17 @@ export interface LocalModel {
   family?: unknown;
 }
 
+/** One request to the local model server, refused without sending when the data guard refuses its host. */
+function toLocalServer(path: string, opts: TimedOptions, limit: number) {
+  const url = joinURL(ollamaRoot(), path);
+  if (dataUrlBlocked(url)) return Promise.reject(new Error(MODEL_HOST_REFUSED));
+  return fetchWithTimeout(url, { ...opts, guard: MODEL_GUARD }, limit);
+}
+
 /** The local server's models; a member the server leaves out stays absent. */
 export async function ollamaList(): Promise<Result<{ models: LocalModel[] }>> {
   try {
-    const res = await fetchWithTimeout(joinURL(ollamaRoot(), '/api/tags'), {}, LIST_LIMIT);
+    const res = await toLocalServer('/api/tags', {}, LIST_LIMIT);
     if (!res.ok) {
       discardBody(res);
       return { ok: false, error: `HTTP ${res.status}` };
@@ -82,8 +100,8 @@ export async function ollamaList(): Promise<Result<{ models: LocalModel[] }>> {
 /** Sends one management request with a JSON body; the answer body is not read. */
 async function manage(method: string, path: string, body: unknown, limit: number): Promise<Result> {
   try {
-    const res = await fetchWithTimeout(
-      joinURL(ollamaRoot(), path),
+    const res = await toLocalServer(
+      path,
       { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
       limit,
     );

@@ -21,7 +21,8 @@ export interface ChainOptions {
   send: (url: string, req: HopRequest) => Promise<Response>;
 }
 
-const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+/** The only headers a hop to another origin keeps: any other may be a credential of the first origin. */
+const CROSS_ORIGIN_HEADERS = ['accept', 'content-type'];
 
 function isRedirect(res: Response): boolean {
   return res.status >= 300 && res.status <= 399 && res.headers.has('location');
@@ -29,8 +30,9 @@ function isRedirect(res: Response): boolean {
 
 /** The request of the next hop: 303, and 301/302 after a POST, become a GET without body, as browsers do. */
 function nextRequest(status: number, req: HopRequest, crossOrigin: boolean): HopRequest {
-  const headers = new Headers(req.headers);
-  if (crossOrigin) for (const h of CREDENTIAL_HEADERS) headers.delete(h);
+  const headers = new Headers();
+  for (const [name, value] of req.headers)
+    if (!crossOrigin || CROSS_ORIGIN_HEADERS.includes(name)) headers.set(name, value);
   const toGet =
     (status === 303 && req.method !== 'HEAD') || ((status === 301 || status === 302) && req.method === 'POST');
   if (!toGet) return { method: req.method, headers, body: req.body };

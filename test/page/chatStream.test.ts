@@ -341,3 +341,34 @@ describe('regenerate, continue, retry with another model', () => {
     expect(S.cur!.messages.at(-1).model).toBe('m-new');
   });
 });
+
+describe('what a stop and a first question leave behind', () => {
+  test('a stopped reply is saved with its partial text through setConvs', () => {
+    const saved: any[] = [];
+    tl.setConvs.mockImplementation(async (convs: unknown) => {
+      saved.push(JSON.parse(JSON.stringify(convs)));
+      return true;
+    });
+    try {
+      typeAndSend('写一段话');
+      const id = tl.last().id;
+      tl.emit('delta', { id, delta: '半句' });
+      stop();
+      const before = saved.length;
+      tl.emit('done', { id, aborted: true });
+      expect(saved.length).toBeGreaterThan(before);
+      const reply = saved.at(-1).find((c: any) => c.id === 'c1').messages[1];
+      expect(reply).toMatchObject({ role: 'assistant', content: '半句', ms: expect.any(Number) });
+    } finally {
+      tl.setConvs.mockImplementation(async () => true);
+    }
+  });
+
+  test('a 30-character first question gives a provisional title of exactly its first 24', () => {
+    const question = '一二三四五六七八九十甲乙丙丁戊己庚辛壬癸子丑寅卯辰巳午未申酉';
+    expect(question).toHaveLength(30);
+    typeAndSend(question);
+    expect(S.cur!.title).toBe('一二三四五六七八九十甲乙丙丁戊己庚辛壬癸子丑寅卯');
+    expect(S.cur!.titleProvisional).toBe(true);
+  });
+});

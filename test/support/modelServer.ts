@@ -7,7 +7,8 @@
 //   srv.queue.push({ status: 500, body: 'boom' });  // ... unless a queued plan is waiting (used once, in order)
 //   srv.script = (body) => plan or undefined        // ... or, with no queued plan, one chosen from the request
 //   srv.models = { data: [{ id: 'm1' }] };          // the GET ".../models" answer (`modelsStatus` for non-2xx)
-//   chunkLine(choices, extra), pieceLine(text)      // raw event lines for the `before` / `after` knobs
+//   chunkLine(choices, extra), pieceLine(text),     // raw event lines for the `before` / `after` knobs
+//   errorLine(error)                                // (an event whose `error` member reports a failure)
 //   srv.seen                                        // every request: method, path, headers, parsed body,
 //                                                   // whether the client closed it early, and `ended`
 //   await srv.close();
@@ -33,8 +34,8 @@ export interface ChatPlan {
   form?: 'auto' | 'sse' | 'json';
   /** The closing line of a stream; null ends the body without one. */
   doneLine?: string | null;
-  /** The line ending of a stream. */
-  eol?: '\n' | '\r\n';
+  /** The line ending of a stream (the event-stream format allows all three). */
+  eol?: '\n' | '\r\n' | '\r';
   /** Raw lines written first (comments, event names, malformed data lines), each followed by a blank line. */
   before?: string[];
   /** Raw lines written after the usage chunk, before the closing line. */
@@ -93,6 +94,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export function chunkLine(choices: unknown[], extra: Record<string, unknown> = {}): string {
   return `data: ${JSON.stringify({ id: 'chatcmpl-standin', object: 'chat.completion.chunk', created: 1_700_000_000, model: 'stand-in', choices, ...extra })}`;
 }
+
+/** An event reporting a failure in mid-stream, as servers send it with status 200: `{"error":<error>}`. */
+export const errorLine = (error: unknown) => `data: ${JSON.stringify({ error })}`;
 
 /** A content chunk line: `{"choices":[{"delta":{"content":<text>}}]}`. */
 export const pieceLine = (content: unknown) => chunkLine([{ index: 0, delta: { content }, finish_reason: null }]);

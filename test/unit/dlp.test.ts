@@ -23,12 +23,8 @@ afterEach(() => {
 const types = (text: string) => dlpMatches(text).map((f) => [f.type, f.raw]);
 
 const ID = '110101199003071234';
-// the check digit that makes digits + d pass
-const luhnDigit = (digits: string) => {
-  for (let d = 0; d < 10; d++) if (luhnOk(digits + d)) return String(d);
-  throw new Error('unreachable');
-};
-const CARD = '622202100011223' + luhnDigit('622202100011223'); // 16 digits, passes Luhn
+// 16 digits whose check digit was worked out by hand, not by the code under test; it passes Luhn
+const CARD = '6222021000112230';
 const BAD_CARD = CARD.slice(0, -1) + String((Number(CARD.slice(-1)) + 1) % 10);
 
 describe('detectors', () => {
@@ -261,5 +257,42 @@ describe('e-mail finder', () => {
     const text = run + '@' + run + 'b@c.d' + '@'.repeat(1000) + 'x'.repeat(50_000);
     const found = dlpMatches(text);
     expect(found.map((f) => [f.start, f.end])).toEqual([[0, 2 * run.length + 2]]);
+  });
+});
+
+describe('Luhn check against published test card numbers', () => {
+  // Test numbers published by card networks and payment providers: Visa, Mastercard, American
+  // Express, Discover, JCB, Diners Club and UnionPay, 13 to 19 digits.
+  const PUBLISHED = [
+    '4111111111111111',
+    '4012888888881881',
+    '4000056655665556',
+    '4222222222222',
+    '5555555555554444',
+    '5105105105105100',
+    '2223003122003222',
+    '378282246310005',
+    '371449635398431',
+    '6011111111111117',
+    '6011000990139424',
+    '3530111333300000',
+    '3566002020360505',
+    '30569309025904',
+    '6200000000000005',
+    '6205500000000000004',
+  ];
+  /** The number with its digit at i moved up by one: a single changed digit never keeps a valid check. */
+  const changed = (n: string, i: number) => n.slice(0, i) + String((Number(n[i]) + 1) % 10) + n.slice(i + 1);
+  const cards = (text: string) => types(text).filter(([t]) => t === 'bank');
+
+  test.each(PUBLISHED)('%s passes; with any one digit changed it fails', (n) => {
+    expect(luhnOk(n)).toBe(true);
+    const wrong = [...n].map((_, i) => changed(n, i)).filter((m) => luhnOk(m));
+    expect(wrong).toEqual([]);
+  });
+
+  test.each(PUBLISHED.filter((n) => n.length >= 16))('%s is masked as a card; changed in one digit it is not', (n) => {
+    expect(cards(`卡号 ${n} 请核对`)).toEqual([['bank', n]]);
+    for (const i of [0, n.length - 2, n.length - 1]) expect(cards(`卡号 ${changed(n, i)} 请核对`)).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { updateConfig } from '../../src/main/config.js';
 import { fetchImage, IMG_MAX_BYTES, openExternal, queryData, testConn } from '../../src/main/fetchProxies.js';
-import { dataHostBlocked, imageAgent, imgHostBlocked } from '../../src/main/hostGuard.js';
+import { dataHostBlocked, guardedDirect, IMAGE_GUARD, imgHostBlocked } from '../../src/main/hostGuard.js';
 import { setUserDataDir } from '../../src/main/userData.js';
 import { type ProxyStandIn, startProxy } from '../support/proxyServer.js';
 
@@ -95,6 +95,11 @@ describe('image host guard', () => {
     '::127.0.0.1',
     '64:ff9b::10.0.0.1',
     '2002:7f00:1::',
+    '2002:a9fe:a9fe::',
+    'ff02::1',
+    '[ff05::1:3]',
+    '[FF0E::101]',
+    '::ffff:224.0.0.1',
     'metadata',
     'metadata.google.internal',
     'metadata.google.internal.',
@@ -125,7 +130,9 @@ describe('image host guard', () => {
   test('a name that resolves to a refused address is refused when the connection is made', async () => {
     const target = await serve({ '/a.png': png(10) });
     try {
-      const err = await fetch(`http://localhost:${target.port}/a.png`, { dispatcher: imageAgent() }).catch((e) => e);
+      const err = await fetch(`http://localhost:${target.port}/a.png`, {
+        dispatcher: guardedDirect(IMAGE_GUARD),
+      }).catch((e) => e);
       expect(err.cause?.code).toBe('ERR_TL_HOST_REFUSED');
       expect(target.hits).toEqual([]);
     } finally {
@@ -142,6 +149,13 @@ describe('address guard of data queries and connectivity tests', () => {
     ['[fe80::abcd]', true],
     ['::ffff:169.254.169.254', true],
     ['[::ffff:a9fe:a9fe]', true],
+    ['[0:0:0:0:0:ffff:169.254.0.1]', true],
+    ['::169.254.169.254', true],
+    ['[::a9fe:a9fe]', true],
+    ['64:ff9b::169.254.169.254', true],
+    ['[64:ff9b::a9fe:1]', true],
+    ['2002:a9fe:a9fe::', true],
+    ['[2002:a9fe:1::1]', true],
     ['metadata', true],
     ['metadata.', true],
     ['x.metadata', true],
@@ -153,6 +167,11 @@ describe('address guard of data queries and connectivity tests', () => {
     ['erp.corp.local', false],
     ['::1', false],
     ['fd00::1', false],
+    ['ff02::1', false],
+    ['::ffff:10.0.0.1', false],
+    ['64:ff9b::10.0.0.1', false],
+    ['2002:a00:1::', false],
+    ['::a9ff:a9fe', false],
     ['metadata.example.com', false],
   ])('%j refused: %s', (host, refused) => {
     expect(dataHostBlocked(host)).toBe(refused);
@@ -296,6 +315,8 @@ describe('queryData', () => {
           body,
         ),
       '/hop': redirect('/list'),
+      '/headers': (req, res, body) => json({ headers: req.headers, body })(req, res, body),
+      '/same-origin': redirect('/headers', 307),
       '/to-metadata': redirect('http://169.254.169.254/latest/meta-data'),
     });
   });
@@ -336,6 +357,47 @@ describe('queryData', () => {
     }
   });
 
+  describe('the page headers a redirect hop keeps', () => {
+    const pageHeaders = {
+      Accept: 'application/json',
+      Authorization: 'Bearer k',
+      'X-Api-Key': 'secret',
+      Cookie: 'sid=1',
+      'X-Tenant': 't',
+    };
+    const pageSet = (h: Record<string, string>) =>
+      Object.fromEntries(
+        ['accept', 'authorization', 'x-api-key', 'cookie', 'x-tenant', 'content-type']
+          .filter((k) => k in h)
+          .map((k) => [k, h[k]]),
+      );
+
+    test('a hop to another origin keeps only Accept and Content-Type, and the body of a 307', async () => {
+      const other = await serve({ '/go': redirect(`http://localhost:${adapter.port}/headers`, 307) });
+      try {
+        const r = await queryData({ url: `${other.url}/go`, method: 'POST', headers: pageHeaders, body: { x: 1 } });
+        expect(r).toMatchObject({ ok: true, rows: null });
+        const raw = r.raw as { headers: Record<string, string>; body: string };
+        expect(pageSet(raw.headers)).toEqual({ accept: 'application/json', 'content-type': 'application/json' });
+        expect(raw.body).toBe('{"x":1}');
+      } finally {
+        await stop(other.server);
+      }
+    });
+
+    test('a hop on the same origin keeps every header', async () => {
+      const r = await q('/same-origin', { headers: pageHeaders });
+      const raw = r.raw as { headers: Record<string, string> };
+      expect(pageSet(raw.headers)).toEqual({
+        accept: 'application/json',
+        authorization: 'Bearer k',
+        'x-api-key': 'secret',
+        cookie: 'sid=1',
+        'x-tenant': 't',
+      });
+    });
+  });
+
   test.each([
     ['', '未填写取数地址'],
     ['   ', '未填写取数地址'],
@@ -344,6 +406,9 @@ describe('queryData', () => {
     ['http://[fe80::1]/rows', '该取数地址不允许（云元数据 / 链路本地地址）'],
     ['http://erp.metadata/rows', '该取数地址不允许（云元数据 / 链路本地地址）'],
     ['http://metadata.google.internal./computeMetadata', '该取数地址不允许（云元数据 / 链路本地地址）'],
+    ['http://[::ffff:169.254.169.254]/latest', '该取数地址不允许（云元数据 / 链路本地地址）'],
+    ['http://[64:ff9b::a9fe:a9fe]/latest', '该取数地址不允许（云元数据 / 链路本地地址）'],
+    ['http://[2002:a9fe:a9fe::]/latest', '该取数地址不允许（云元数据 / 链路本地地址）'],
   ])('%j is refused with %s', async (url, error) => {
     expect(await queryData({ url })).toEqual({ ok: false, error });
   });
@@ -404,10 +469,19 @@ describe('testConn', () => {
 });
 
 describe('openExternal', () => {
-  test.each(['javascript:alert(1)', 'file:///etc/passwd', 'mailto:a@b.example', '', '  ', 'http:/x', 42])(
-    '%j is refused without starting anything',
-    async (url) => {
-      expect(await openExternal({ url })).toEqual({ ok: false, error: '仅允许打开 http(s) 链接' });
-    },
-  );
+  test.each([
+    'javascript:alert(1)',
+    'file:///etc/passwd',
+    'mailto:a@b.example',
+    '',
+    '  ',
+    'http:/x',
+    42,
+    'https://e.example/a b',
+    'https://e.example/"\n--new-window',
+    'https://e.example/\u0000',
+    'https://',
+  ])('%j is refused without starting anything', async (url) => {
+    expect(await openExternal({ url })).toEqual({ ok: false, error: '仅允许打开 http(s) 链接' });
+  });
 });

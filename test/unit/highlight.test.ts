@@ -159,3 +159,36 @@ describe('linear time', () => {
     expect(growthRatio((m) => highlight(make(m), lang), 2000)).toBeLessThan(30);
   });
 });
+
+// The keyword lists every language must highlight, as published for the highlighter's users.
+const JS =
+  'var let const function return if else for while do switch case default break continue new class extends super this typeof instanceof in of try catch finally throw async await yield import export from delete void static get set true false null undefined';
+const KEYWORDS: Record<string, string> = {
+  js: JS,
+  ts: `${JS} interface type enum implements public private protected readonly as any unknown never namespace declare abstract satisfies keyof infer`,
+  python:
+    'def class return if elif else for while in not and or is None True False import from as try except finally with lambda yield global nonlocal pass break continue raise assert del async await self print len range',
+  bash: 'if then else elif fi for while until do done case esac function return echo export local readonly cd set unset source read exit trap shift printf true false',
+  sql: 'select from where insert into values update set delete create table drop alter add join left right inner outer full on group by order having limit offset distinct as and or not null is in like between union all case when then end primary key foreign references index view database exists count sum avg min max',
+  java: 'public private protected class interface extends implements abstract final static void int long double float boolean char byte short new return if else for while do switch case default break continue try catch finally throw throws import package this super true false null synchronized volatile transient instanceof enum',
+  go: 'package import func var const type struct interface map chan go defer return if else for range switch case default break continue true false nil select make new',
+  c: 'int long short char float double void struct union enum typedef static extern const unsigned signed return if else for while do switch case default break continue goto sizeof include define true false NULL',
+  cpp: 'int long short char float double void bool struct class union enum typedef static extern const unsigned signed return if else for while do switch case default break continue new delete try catch throw namespace using template typename public private protected virtual override this true false nullptr sizeof include define',
+  rust: 'fn let mut const static struct enum impl trait for while loop if else match return pub use mod as crate self super where unsafe async await move ref in true false None Some Ok Err',
+  php: 'function class return if else elseif for foreach while do switch case default break continue new try catch finally throw public private protected static const abstract final extends implements namespace use echo print true false null array isset unset',
+  ruby: 'def class module end return if elsif else unless for while until do case when begin rescue ensure raise yield lambda proc true false nil self require include attr_accessor puts',
+  kotlin:
+    'fun val var class object interface return if else for while do when try catch finally throw import package this super true false null is in as private public protected internal override open abstract data sealed suspend',
+  swift:
+    'func var let class struct enum protocol extension return if else for while switch case default break continue guard defer try catch throw import self super true false nil init deinit public private internal open static',
+  yaml: 'true false null yes no on off',
+  json: 'true false null',
+};
+
+describe('keyword tables', () => {
+  test.each(Object.entries(KEYWORDS))('every %s keyword is highlighted as a keyword', (lang, words) => {
+    const list = words.split(' ');
+    const missed = list.filter((w) => highlight(w, lang) !== k(w));
+    expect(missed).toEqual([]);
+  });
+});

@@ -17,7 +17,14 @@ import { useSecureStore } from '../../src/main/secrets.js';
 import { fakeSecureStore } from '../../src/main/shell/fake.js';
 import { setUserDataDir, userFile } from '../../src/main/userData.js';
 import type { ChatEventKind } from '../../src/shared/bridge.js';
-import { type ChatPlan, chunkLine, type ModelStandIn, pieceLine, startModelServer } from '../support/modelServer.js';
+import {
+  type ChatPlan,
+  chunkLine,
+  errorLine,
+  type ModelStandIn,
+  pieceLine,
+  startModelServer,
+} from '../support/modelServer.js';
 
 type Event = [ChatEventKind, unknown];
 function recordingSink(onEvent?: (e: Event) => void) {
@@ -181,6 +188,63 @@ describe('streaming chat: each server shape gives its exact events and one call-
     expect(aborters.has(ID)).toBe(false);
   });
 
+  describe('an event with an error member ends the stream as that error, logged as failed', () => {
+    const quota = { message: '额度不足', type: 'insufficient_quota', code: 429 };
+    test.each<[string, ChatPlan, Event[]]>([
+      ['alone', { before: [errorLine(quota)] }, [error('额度不足')]],
+      [
+        'after text, nothing after it delivered',
+        { pieces: ['半句'], after: [errorLine({ message: 'upstream overloaded' }), pieceLine('不该')] },
+        [d('半句'), error('upstream overloaded')],
+      ],
+      ['without a message', { before: [errorLine({ code: 500 })] }, [error('模型服务返回错误')]],
+      ['with an empty message', { before: [errorLine({ message: '' })] }, [error('模型服务返回错误')]],
+      ['as a plain text', { before: [errorLine('rate limited')] }, [error('rate limited')]],
+      [
+        'split across reads',
+        { pieces: ['半句'], after: [errorLine(quota)], sliceBytes: 5 },
+        [d('半句'), error('额度不足')],
+      ],
+    ])('%s', async (_name, plan, events) => {
+      expect(await send(plan)).toEqual(events);
+      const text = (events[events.length - 1][1] as { error: string }).error;
+      expectOneRecord({ ok: false, error: text }, events[0][0] === 'delta');
+      expect(aborters.has(ID)).toBe(false);
+    });
+
+    test('a null error member is no error', async () => {
+      expect(await send({ before: [`data: {"error":null,"choices":[{"delta":{"content":"先"}}]}`] })).toEqual([
+        d('先'),
+        d('你好'),
+        d('，世界'),
+        done(USAGE),
+      ]);
+    });
+  });
+
+  test.each<[string, ChatPlan]>([
+    ['a lone CR', { eol: '\r' }],
+    ['a lone CR, cut every 3 bytes', { eol: '\r', sliceBytes: 3 }],
+    ['CRLF with every byte its own read', { eol: '\r\n', sliceBytes: 1 }],
+    ['LF with every byte its own read', { eol: '\n', sliceBytes: 1 }],
+  ])('%s ends a line', async (_name, plan) => {
+    expect(await send({ pieces: ['你好😀', '界é'], ...plan })).toEqual([
+      d('你好😀'),
+      d('界é'),
+      done({ prompt_tokens: 7, completion_tokens: 2, total_tokens: 9 }),
+    ]);
+    expectOneRecord(streamed(USAGE), true);
+  });
+
+  test('a long line split into many reads arrives whole', async () => {
+    const long = '长'.repeat(200_000);
+    expect(await send({ pieces: [long, '尾'], sliceBytes: 1000, gapMs: 0 })).toEqual([
+      d(long),
+      d('尾'),
+      done({ prompt_tokens: 7, completion_tokens: 2, total_tokens: 9 }),
+    ]);
+  });
+
   test.each([
     ['with a body, cut to 300 characters', { status: 500, body: 'x'.repeat(400) }, `HTTP 500 ${'x'.repeat(300)}`],
     ['without a body, the blank stays', { status: 401 }, 'HTTP 401 '],
@@ -208,6 +272,44 @@ describe('streaming chat: each server shape gives its exact events and one call-
       },
     };
     await expect(handleChatSend({ id: ID, messages: MESSAGES }, gone)).resolves.toBeUndefined();
+    expectOneRecord(streamed(USAGE), true);
+  });
+});
+
+describe('a sink that asks to wait is waited for', () => {
+  test('no further event is sent until the sink has taken the one before; order and outcome hold', async () => {
+    srv.reply = { pieces: ['一', '二', '三'], gapMs: 0 };
+    const events: Event[] = [];
+    const waiting: (() => void)[] = [];
+    const sink = {
+      send(kind: ChatEventKind, payload: unknown) {
+        events.push([kind, payload]);
+        return new Promise<void>((r) => waiting.push(r));
+      },
+    };
+    let finished = false;
+    const call = handleChatSend({ id: ID, messages: MESSAGES }, sink).then(() => {
+      finished = true;
+    });
+    for (let n = 1; n <= 4; n++) {
+      await until(() => events.length === n);
+      await sleep(30);
+      expect(events).toHaveLength(n);
+      expect(finished).toBe(false);
+      waiting.shift()?.();
+    }
+    await call;
+    expect(events).toEqual([
+      d('一'),
+      d('二'),
+      d('三'),
+      done({ prompt_tokens: 7, completion_tokens: 3, total_tokens: 10 }),
+    ]);
+  });
+
+  test('a sink whose promise rejects changes nothing: the call ends and is logged', async () => {
+    const sink = { send: () => Promise.reject(new Error('window closed')) };
+    await expect(handleChatSend({ id: ID, messages: MESSAGES }, sink)).resolves.toBeUndefined();
     expectOneRecord(streamed(USAGE), true);
   });
 });

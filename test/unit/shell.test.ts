@@ -91,11 +91,42 @@ describe('openInBrowser', () => {
   });
   afterEach(() => rmSync(log, { force: true }));
 
-  test('hands the address over as one argument, never through a shell', async () => {
-    const url = `HTTPS://example.invalid/a b?q="x"&y=$(touch ${dir}/pwned);z=\`id\``;
-    expect(await openInBrowser(url, 'linux')).toBe(true);
-    await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toBe(`1\n${url}\n`));
+  test('hands over the normalised address as one argument, never through a shell', async () => {
+    const url = `HTTPS://Example.INVALID/a?q="x"&y=$(touch\${IFS}${dir}/pwned);z=\`id\`&w='<>`;
+    expect(await openInBrowser(url, 'linux')).toEqual({ ok: true });
+    const normalised = `https://example.invalid/a?q=%22x%22&y=$(touch\${IFS}${dir}/pwned);z=\`id\`&w=%27%3C%3E`;
+    await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toBe(`1\n${normalised}\n`));
     expect(existsSync(join(dir, 'pwned'))).toBe(false);
+  });
+
+  test.each([
+    'mailto:a@b.invalid',
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    ' https://x.invalid/',
+    'https://x.invalid/a b',
+    'https://x.invalid/\n--new-window',
+    'https://x.invalid/\u0007',
+    'https://',
+    'https://[::1',
+    'httpsx://y',
+    42,
+  ])('%j is refused and nothing starts', async (url) => {
+    expect(await openInBrowser(url, 'linux')).toEqual({ ok: false, error: '仅允许打开 http(s) 链接' });
+    expect(existsSync(log)).toBe(false);
+  });
+
+  test('an opener that cannot start answers the system message', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = join(dir, 'empty');
+    try {
+      expect(await openInBrowser('https://x.invalid/', 'linux')).toEqual({
+        ok: false,
+        error: 'spawn xdg-open ENOENT',
+      });
+    } finally {
+      process.env.PATH = path;
+    }
   });
 
   test.each([
@@ -105,10 +136,8 @@ describe('openInBrowser', () => {
     ' https://x.invalid/',
     'httpsx://y',
     42,
-  ])('%s is dropped', async (url) => {
+  ])('%j is not a web address', (url) => {
     expect(isWebAddress(url)).toBe(false);
-    expect(await openInBrowser(url, 'linux')).toBe(false);
-    expect(existsSync(log)).toBe(false);
   });
 });
 

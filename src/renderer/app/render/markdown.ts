@@ -4,12 +4,16 @@
 // be missing, in which case its construct falls back to plain text or a code block. Remote images
 // load on the user's click through the bridge, and links open in the system browser; the page itself
 // never navigates and never fetches.
+
+import { isSafeExternalUrl } from '../../../shared/links.js';
 import type { TLHighlight as HighlightLib } from '../../lib/highlight.js';
 import type { TLMath as MathLib } from '../../lib/math.js';
 import type { TLMermaid as MermaidLib } from '../../lib/mermaid.js';
 import { clip, download } from '../core/feedback.js';
 import { clear, el2 } from '../core/kit.js';
 import { stamp } from '../core/libs.js';
+
+export { isSafeExternalUrl };
 
 interface RenderBridge {
   fetchImage?(arg: { url: string }): Promise<{ ok: boolean; dataUrl?: string; error?: string }>;
@@ -156,17 +160,6 @@ export function inline(parent: Node, text: string): void {
     else parent.appendChild(document.createTextNode(m[0]));
   }
   if (last < src.length) parent.appendChild(document.createTextNode(src.slice(last)));
-}
-
-/** True only for an absolute http(s) address with a host and no white space or control character. */
-export function isSafeExternalUrl(u: unknown): boolean {
-  if (typeof u !== 'string' || !/^https?:\/\//i.test(u) || /[\s\u0000-\u001f]/.test(u)) return false;
-  try {
-    const url = new URL(u);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
-  } catch {
-    return false;
-  }
 }
 
 /** Appends a link that opens the address in the system browser; the page never follows it. */
