@@ -103,12 +103,20 @@ describe.each(['dark', 'light'])('the %s theme', (name) => {
     expect(await findings(page, { toast: true })).toEqual([]);
   });
 
-  test('permissions view', async () => {
+  test('permissions view, and the rail of a role refused every module', async () => {
     const { page } = app;
     await theme(page, name);
     await rail(page, '权限');
+    const chip = (label: string) => page.locator('#content .chip', { hasText: label }).first().click();
     await page.waitForSelector('#content .chip');
     expect(await findings(page)).toEqual([]);
+    await chip('全不选');
+    try {
+      await page.waitForSelector('#railItems .rail-btn.denied');
+      expect(await findings(page)).toEqual([]);
+    } finally {
+      await chip('全选');
+    }
   });
 
   test('a dialog', async () => {
