@@ -91,6 +91,7 @@ describe.each(['dark', 'light'])('the %s theme', (name) => {
     const { page } = app;
     await theme(page, name);
     await rail(page, '对话');
+    await page.locator('#list .conv', { hasText: '孔径超差' }).click();
     for (const crisis of [true, false]) {
       await page.evaluate((crisis) => {
         S.crisis = { crisis, at: Date.now() };
@@ -101,6 +102,20 @@ describe.each(['dark', 'light'])('the %s theme', (name) => {
     }
     await page.locator('.msg-row.assistant .tools .mt', { hasText: '复制' }).click();
     expect(await findings(page, { toast: true })).toEqual([]);
+  });
+
+  test('the empty chat of a new conversation, with the inspector open', async () => {
+    const { page } = app;
+    await theme(page, name);
+    await page.click('text=＋ 新建对话');
+    await page.waitForSelector('.chat-empty');
+    await page.click('#inspectBtn');
+    await page.waitForSelector('#inspector:not([hidden])');
+    try {
+      expect(await findings(page)).toEqual([]);
+    } finally {
+      await page.click('#inspClose');
+    }
   });
 
   test('permissions view, and the rail of a role refused every module', async () => {
