@@ -186,6 +186,11 @@ export const MARKDOWN_CASES: [string, string, string][] = [
     '- _注_ [邮箱已脱敏:a_****io] `[手机号已脱敏:13*******78]` *[IP 地址已脱敏:19*********23]*',
     '<ul><li><em>注</em> [邮箱已脱敏:a_****io] <code>[手机号已脱敏:13*******78]</code> <em>[IP 地址已脱敏:19*********23]</em></li></ul>',
   ],
+  [
+    'a masked value between dollar signs is no formula',
+    '$5 [手机号已脱敏:13*******78] $6',
+    '<p>$5 [手机号已脱敏:13*******78] $6</p>',
+  ],
   ['asterisks without the masked form keep the span rules', '13*******78] *a*', '<p>13******<em>78] </em>a*</p>'],
   [
     'markup in the text is text',

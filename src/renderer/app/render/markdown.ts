@@ -129,7 +129,8 @@ function alignOf(cell: string): Align {
 
 // ---------- Inline content ----------
 
-const INLINE = /`([^`]+)`|\*\*([^*]+)\*\*|\*([^*\n]+)\*|_([^_\n]+)_|\$([^$\n]+)\$|(https?:\/\/[^\s<>"'`]+)/g;
+// Inline math holds no masked value (see coverMasked): a formula would not show it as written.
+const INLINE = /`([^`]+)`|\*\*([^*]+)\*\*|\*([^*\n]+)\*|_([^_\n]+)_|\$([^$\n\uE000]+)\$|(https?:\/\/[^\s<>"'`]+)/g;
 
 /**
  * A value masked before sending, as the masking library writes it: "[<label>已脱敏:<sample>]", the
