@@ -1,8 +1,11 @@
 // Rich-text rendering in the real browser (headless Chromium, the page's own security policy), each
 // figure against the well-known library of its kind measured in the same run, alternating sides:
-//   renderMD of an 8 KB and a 64 KB typical reply vs marked + DOMPurify + insertion, to layout done;
-//   TLHighlight on a 150-line TypeScript block vs highlight.js with the language given;
-//   TLMath on 100 formulas vs KaTeX (renderToString, display mode);
+//   renderMD of an 8 KB and a 64 KB typical reply vs marked + DOMPurify and vs markdown-it + DOMPurify,
+//   each inserted, to layout done;
+//   TLHighlight on a 150-line TypeScript block vs highlight.js with the language given, as strings and
+//   inserted into the page, to layout done;
+//   TLMath on 100 formulas vs KaTeX (display mode): strings (KaTeX's default HTML and MathML, and its
+//   MathML alone), and inserted into the page, to layout done (KaTeX's MathML, laid out natively);
 //   TLMermaid on a 50-node flowchart vs mermaid (render and insertion, to layout done).
 // Needs the built page (node scripts/build.mjs; npm run bench does it). Prints medians and ratios.
 import { openTestPage } from '../test/support/browserPage.js';
@@ -129,7 +132,7 @@ async function compare(name: string, arg: unknown, ours: Side, peer: Side, unit 
   }
   const [ma, mb] = [median(a), median(b)];
   console.log(
-    `  ${name.padEnd(44)} ours ${fmt(ma).padStart(8)} ${unit}   peer ${fmt(mb).padStart(8)} ${unit}   ratio ${(ma / mb).toFixed(2)}`,
+    `  ${name.padEnd(54)} ours ${fmt(ma).padStart(8)} ${unit}   peer ${fmt(mb).padStart(8)} ${unit}   ratio ${(ma / mb).toFixed(2)}`,
   );
 }
 
@@ -149,14 +152,19 @@ try {
   const HL_TIMES = 20;
   console.log(`rich-text rendering in headless Chromium (median of ${ROUNDS} alternating rounds; ratio = ours / peer)`);
   await compare(`renderMD 8 KB reply vs marked+DOMPurify+insert`, small, call('mdOurs'), call('mdPeer'));
+  await compare(`renderMD 8 KB reply vs markdown-it+DOMPurify+insert`, small, call('mdOurs'), call('mdItPeer'));
   await compare(`renderMD 64 KB reply vs marked+DOMPurify+insert`, large, call('mdOurs'), call('mdPeer'));
+  await compare(`renderMD 64 KB reply vs markdown-it+DOMPurify+insert`, large, call('mdOurs'), call('mdItPeer'));
   await compare(
     `TLHighlight 150-line TS ×${HL_TIMES} vs highlight.js`,
     code,
     call('hlOurs', HL_TIMES),
     call('hlPeer', HL_TIMES),
   );
+  await compare(`  the same, inserted and laid out`, code, call('hlOursDom', HL_TIMES), call('hlPeerDom', HL_TIMES));
   await compare('TLMath 100 formulas vs KaTeX', formulas, call('mathOurs'), call('mathPeer'));
+  await compare('TLMath 100 formulas vs KaTeX MathML', formulas, call('mathOurs'), call('mathPeerMathml'));
+  await compare('  the same, inserted and laid out', formulas, call('mathOursDom'), call('mathPeerDom'));
   await compare('TLMermaid 50-node flowchart vs mermaid', chart, call('mmOurs'), call('mmPeer'));
   console.log(
     `  inputs: replies ${Buffer.byteLength(small)} and ${Buffer.byteLength(large)} bytes; ${code.split('\n').length} code lines; ` +

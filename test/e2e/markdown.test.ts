@@ -1,10 +1,15 @@
-// The Markdown renderer in the real browser, under the page's content security policy.
-import { readFileSync } from 'node:fs';
+// The Markdown renderer in the real browser, under the page's content security policy, and masked
+// values in the application window's chat.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startApp } from '../support/app.js';
 import { openTestPage, TEST_ORIGIN, type TestPage } from '../support/browserPage.js';
 import { growthRatioOf } from '../support/growth.js';
 import { HOSTILE } from '../support/hostileCorpus.js';
-import { MARKDOWN_CASES } from '../support/markdownCases.js';
+import { MARKDOWN_CASES, MASKED_FORMS } from '../support/markdownCases.js';
+import { startModelServer } from '../support/modelServer.js';
 
 const PNG_1PX =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
@@ -221,5 +226,41 @@ describe('linear time', () => {
       );
     }
     for (const [name, ratio] of Object.entries(ratios)) expect(ratio, name).toBeLessThan(30);
+  });
+});
+
+describe('masked values in the chat window', () => {
+  test('a question holding every masked form, and the reply echoing it, read exactly as sent', async () => {
+    const model = await startModelServer();
+    const root = mkdtempSync(join(tmpdir(), 'tl-mask-'));
+    const userData = join(root, 'data');
+    mkdirSync(userData, { mode: 0o700 });
+    writeFileSync(
+      join(userData, 'config.json'),
+      JSON.stringify({ active: 'local', profiles: { local: { baseURL: `${model.url}/v1`, apiKey: '', model: 'm' } } }),
+      { mode: 0o600 },
+    );
+    const app = await startApp({ userData });
+    try {
+      const forms = MASKED_FORMS.map(([, f]) => f);
+      const text = forms.map((f) => `客户 ${f} 与 ${f}，**已登记 ${f}**`).join('\n');
+      model.reply = { pieces: [text.slice(0, 50), text.slice(50)] };
+      const { page } = app;
+      await page.waitForSelector('.chat-empty');
+      await page.fill('#input', text);
+      await page.press('#input', 'Enter');
+      const bodies = page.locator('.msg[data-i] .body.md');
+      await expect.poll(() => bodies.count()).toBe(2);
+      for (const i of [0, 1]) {
+        const body = bodies.nth(i);
+        expect(await body.textContent()).toBe(forms.map((f) => `客户 ${f} 与 ${f}，已登记 ${f}`).join('\n'));
+        expect(await body.locator('strong').allTextContents()).toEqual(forms.map((f) => `已登记 ${f}`));
+        expect(await body.locator('em').count()).toBe(0);
+      }
+    } finally {
+      await app.cleanup();
+      await model.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

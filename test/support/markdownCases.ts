@@ -11,6 +11,25 @@ const v = (t: string) => `<span class="m-var">${t}</span>`;
 const task = (checked: boolean, t: string) =>
   `<li class="md-task"><input type="checkbox"${checked ? ' checked' : ''} disabled><span>${t}</span></li>`;
 
+/** The masked form of each detector of the masking library, as `redactText` writes it. */
+export const MASKED_FORMS: [string, string][] = [
+  ['an ID-card number', '[身份证号已脱敏:11**************34]'],
+  ['a credit code', '[统一社会信用代码已脱敏:91**************43]'],
+  ['a mobile number', '[手机号已脱敏:13*******78]'],
+  ['an e-mail address', '[邮箱已脱敏:zh**********************om]'],
+  ['a short e-mail address (two asterisks)', '[邮箱已脱敏:a@**cd]'],
+  ['an e-mail address with an underscore', '[邮箱已脱敏:a_****io]'],
+  ['an IP address', '[IP 地址已脱敏:19*********23]'],
+  ['a key-like value', '[密钥/口令已脱敏:pa**************22]'],
+  ['a bank-card number', '[银行卡号已脱敏:41************11]'],
+];
+
+const maskedCases = MASKED_FORMS.flatMap(([what, f]): [string, string, string][] => [
+  [`${what} masked, alone`, f, `<p>${f}</p>`],
+  [`${what} masked, twice on one line`, `${f} 与 ${f}`, `<p>${f} 与 ${f}</p>`],
+  [`${what} masked, inside bold text`, `**客户 ${f} 已登记**`, `<p><strong>客户 ${f} 已登记</strong></p>`],
+]);
+
 export const MARKDOWN_CASES: [string, string, string][] = [
   // Paragraphs and blank lines
   ['an empty text', '', ''],
@@ -160,6 +179,19 @@ export const MARKDOWN_CASES: [string, string, string][] = [
     `<p>${link('https://e.x/a')}"b &lt;${link('https://e.y')}&gt;</p>`,
   ],
   ['an address that does not parse stays text', 'http://[x y', '<p>http://[x y</p>'],
+  // Masked values read exactly as sent; the spans around them work as before
+  ...maskedCases,
+  [
+    'masked values beside italics, code and a list marker',
+    '- _注_ [邮箱已脱敏:a_****io] `[手机号已脱敏:13*******78]` *[IP 地址已脱敏:19*********23]*',
+    '<ul><li><em>注</em> [邮箱已脱敏:a_****io] <code>[手机号已脱敏:13*******78]</code> <em>[IP 地址已脱敏:19*********23]</em></li></ul>',
+  ],
+  [
+    'a masked value between dollar signs is no formula',
+    '$5 [手机号已脱敏:13*******78] $6',
+    '<p>$5 [手机号已脱敏:13*******78] $6</p>',
+  ],
+  ['asterisks without the masked form keep the span rules', '13*******78] *a*', '<p>13******<em>78] </em>a*</p>'],
   [
     'markup in the text is text',
     '<b onclick="x()">hi</b> &amp;',

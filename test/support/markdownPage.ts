@@ -56,6 +56,8 @@ const PATHOLOGICAL: Record<string, (m: number) => string> = {
   'a flowchart with many edges': (m) => `\`\`\`mermaid\ngraph TD\n${'A-->B\n'.repeat(m * 10)}\`\`\``,
   'a flowchart cycle': (m) =>
     `\`\`\`mermaid\ngraph LR\n${Array.from({ length: m }, (_, k) => `n${k}-->n${(k + 1) % m}`).join('\n')}\n\`\`\``,
+  'masked values and unclosed masked forms': (m) =>
+    `${'[手机号已脱敏:13*******78] **'.repeat(m)}${'[邮箱已脱敏:ab'.repeat(m)}${'*'.repeat(m * 10)}]`,
   'long lines of addresses and pipes': (m) => `${'https://e.x/a|b'.repeat(m)}\n${'| '.repeat(m)}\n---`,
 };
 

@@ -3,6 +3,7 @@
 // start-up runs.
 import { subscribeStream } from './chat/stream.js';
 import './chat/team.js';
+import './shell/chrome.js';
 import './shell/listPanel.js';
 import './shell/mainArea.js';
 import { wireModal } from './shell/modal.js';

@@ -104,9 +104,10 @@ function removeConvs(gone: Set<Conversation>): void {
 export function convItem(c: Conversation, q = listQuery()): HTMLElement {
   const picked = S.sel?.has(c.id) === true;
   const row = el2('div', 'conv' + (c === S.cur ? ' cur' : '') + (picked ? ' picked' : ''));
+  // A focusable row, not a button: it holds buttons of its own. In selection mode its check box
+  // tells whether it is picked.
   row.tabIndex = 0;
-  row.setAttribute('role', 'button');
-  if (S.selMode) row.setAttribute('aria-pressed', String(picked));
+  if (c === S.cur) row.setAttribute('aria-current', 'true');
 
   const line = el2('div', 'l1');
   if (S.selMode) {
@@ -114,7 +115,6 @@ export function convItem(c: Conversation, q = listQuery()): HTMLElement {
     box.type = 'checkbox';
     box.checked = picked;
     box.tabIndex = -1;
-    box.setAttribute('aria-hidden', 'true');
     line.appendChild(box);
   }
   if (c.archived) line.appendChild(el2('span', 'mark', '📁'));

@@ -133,31 +133,53 @@ function alignOf(cell: string): Align {
 
 // ---------- Inline content ----------
 
-const INLINE = /`([^`]+)`|\*\*([^*]+)\*\*|\*([^*\n]+)\*|_([^_\n]+)_|\$([^$\n]+)\$|(https?:\/\/[^\s<>"'`]+)/g;
+// Inline math holds no masked value (see coverMasked): a formula would not show it as written.
+const INLINE = /`([^`]+)`|\*\*([^*]+)\*\*|\*([^*\n]+)\*|_([^_\n]+)_|\$([^$\n\uE000]+)\$|(https?:\/\/[^\s<>"'`]+)/g;
+
+/**
+ * A value masked before sending, as the masking library writes it: "[<label>已脱敏:<sample>]", the
+ * sample being one character and "***", or two characters, two or more asterisks and two characters.
+ * Replies echo these back, and they must read exactly as written.
+ */
+const MASKED = /\[[^[\]\n*]*已脱敏:(?:[^\n]\*{3}|[^\n]{2}\*{2,}[^\n]{2})\]/g;
+/** A character that no span rule takes. */
+const COVER = '\uE000';
+
+/**
+ * The text with every masked value covered by a character that no span rule takes, offsets unchanged:
+ * scanned so, no span begins or ends inside a masked value, and a span around one keeps it whole.
+ */
+function coverMasked(src: string): string {
+  if (!src.includes('已脱敏:')) return src;
+  return src.replace(new RegExp(MASKED), (m) => COVER.repeat(m.length));
+}
 
 /** Appends the inline content of one run of text to `parent`, without emptying it. */
 export function inline(parent: Node, text: string): void {
   const src = textOf(text);
+  const scan = coverMasked(src);
   const re = new RegExp(INLINE);
   let last = 0;
-  for (let m = re.exec(src); m; m = re.exec(src)) {
+  for (let m = re.exec(scan); m; m = re.exec(scan)) {
     if (m.index > last) parent.appendChild(document.createTextNode(src.slice(last, m.index)));
     last = m.index + m[0].length;
-    if (m[1] !== undefined) parent.appendChild(el2('code', null, m[1]));
-    else if (m[2] !== undefined) parent.appendChild(el2('strong', null, m[2]));
-    else if (m[3] !== undefined) parent.appendChild(el2('em', null, m[3]));
-    else if (m[4] !== undefined) parent.appendChild(el2('em', null, m[4]));
+    // The span as written (the scan covered its masked values), and its content without the delimiters.
+    const span = src.slice(m.index, last);
+    const inner = (n: number) => span.slice(n, span.length - n);
+    if (m[1] !== undefined) parent.appendChild(el2('code', null, inner(1)));
+    else if (m[2] !== undefined) parent.appendChild(el2('strong', null, inner(2)));
+    else if (m[3] !== undefined || m[4] !== undefined) parent.appendChild(el2('em', null, inner(1)));
     else if (m[5] !== undefined) {
-      const tex = m[5];
+      const tex = inner(1);
       const markup = fromLib(() => page.TLMath?.render(tex, false));
-      if (markup == null) parent.appendChild(document.createTextNode(m[0]));
+      if (markup == null) parent.appendChild(document.createTextNode(span));
       else {
-        const span = el2('span', 'math-inline');
-        span.innerHTML = markup;
-        parent.appendChild(span);
+        const mathSpan = el2('span', 'math-inline');
+        mathSpan.innerHTML = markup;
+        parent.appendChild(mathSpan);
       }
-    } else if (isSafeExternalUrl(m[6])) appendLink(parent, m[6]);
-    else parent.appendChild(document.createTextNode(m[0]));
+    } else if (isSafeExternalUrl(span)) appendLink(parent, span);
+    else parent.appendChild(document.createTextNode(span));
   }
   if (last < src.length) parent.appendChild(document.createTextNode(src.slice(last)));
 }

@@ -43,8 +43,8 @@ export function renderRail(): void {
       const denied = !roleCanModule(S.role, v.id);
       const btn = el2('button', 'rail-btn' + (v.id === S.view ? ' on' : '') + (denied ? ' denied' : ''), v.label);
       btn.type = 'button';
+      // The label names the button; the title, with the refusal, describes it.
       btn.title = denied ? v.title + '（当前角色无权限）' : v.title;
-      btn.setAttribute('aria-label', btn.title);
       if (v.id === S.view) btn.setAttribute('aria-current', 'page');
       const count = railCount(v.id);
       if (count) btn.appendChild(el2('span', 'cnt', count));

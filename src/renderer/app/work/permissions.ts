@@ -173,6 +173,7 @@ export function renderPerms(container: HTMLElement): void {
 
   const pick = field('数字员工（角色）', '');
   const sel = roleSelect(key);
+  sel.setAttribute('aria-label', '数字员工（角色）');
   sel.addEventListener('change', () => {
     S.permRole = sel.value;
     rerender();
