@@ -253,7 +253,8 @@ describe('masked values in the chat window', () => {
       await expect.poll(() => bodies.count()).toBe(2);
       for (const i of [0, 1]) {
         const body = bodies.nth(i);
-        expect(await body.textContent()).toBe(forms.map((f) => `客户 ${f} 与 ${f}，已登记 ${f}`).join('\n'));
+        // The reply's body exists as soon as the stream starts: wait for its finished text.
+        await expect.poll(() => body.textContent()).toBe(forms.map((f) => `客户 ${f} 与 ${f}，已登记 ${f}`).join('\n'));
         expect(await body.locator('strong').allTextContents()).toEqual(forms.map((f) => `已登记 ${f}`));
         expect(await body.locator('em').count()).toBe(0);
       }
