@@ -33,6 +33,8 @@ const lines = () =>
   $$('#list .lp-body .lp-group, #list .lp-body .conv .ttl, #list .lp-body .lp-empty').map((n) => n.textContent);
 const button = (sel: string, text: string) => $$(sel).find((b) => b.textContent === text)!;
 const foot = (text: string) => button('#modalFoot button', text);
+/** Lets the saves of a burst (one in flight, the latest list after it) reach the bridge. */
+const settled = () => new Promise((r) => setTimeout(r, 0));
 
 const DAY = 86_400_000;
 let n = 0;
@@ -186,7 +188,7 @@ describe('listing', () => {
 });
 
 describe('actions', () => {
-  test('the actions dialog: pin, tags, rename, archive, each saved', () => {
+  test('the actions dialog: pin, tags, rename, archive, each saved', async () => {
     const c = conv({ title: '原名', messages: [{ role: 'user', content: '交付计划怎么排' }] });
     S.convs = [c];
     S.cur = c;
@@ -231,6 +233,7 @@ describe('actions', () => {
     convMenu(c);
     button('#modalBody button', '归档').click();
     expect([c.archived, S.cur]).toEqual([true, c]);
+    await settled();
     expect(saves.at(-1)![0]).toMatchObject({ pinned: true, archived: true, tags: ['客户A', '8D', '质量'] });
   });
 
@@ -303,7 +306,7 @@ describe('actions', () => {
     expect([c.messages, c.title, S.convs.length]).toEqual([[], 'T', 1]);
   });
 
-  test('delete asks first; the open one is replaced by the first remaining, the last by a new one', () => {
+  test('delete asks first; the open one is replaced by the first remaining, the last by a new one', async () => {
     const [a, b] = [conv({ title: 'A' }), conv({ title: 'B', messages: [{ role: 'user', content: 'x' }] })];
     S.convs = [a, b];
     S.cur = b;
@@ -329,6 +332,7 @@ describe('actions', () => {
       '新对话',
       [],
     ]);
+    await settled();
     expect(saves.at(-1)).toEqual([S.convs[0]]);
   });
 });

@@ -146,6 +146,8 @@ describe('start-up', () => {
 
     calls.length = 0;
     S.trace = [];
+    S.convs = [];
+    S.cur = null;
     tl.getConvs = vi.fn(async () => many.slice(1)) as any;
     loadMarkup();
     await runInit();

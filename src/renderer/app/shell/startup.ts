@@ -5,7 +5,7 @@
 import type { AppConfig } from '../../../main/config.js';
 import { overdueCount } from '../chat/chatView.js';
 import { autoGrow, onContentScroll, scrollToBottom } from '../chat/composer.js';
-import { loadConvs, newConv } from '../chat/conversations.js';
+import { holdSavesUntilLoaded, loadConvs, newConv } from '../chat/conversations.js';
 import { chatHooks, NOT_OPEN_CONTROL } from '../chat/hooks.js';
 import { toggleRag } from '../chat/rag.js';
 import { fillRoleSelect } from '../chat/roleSelect.js';
@@ -171,6 +171,7 @@ async function readVersionAndLogin(): Promise<void> {
 
 /** The page's one start-up routine, in its fixed order. */
 export async function init(): Promise<void> {
+  holdSavesUntilLoaded();
   await readConfig();
   document.documentElement.setAttribute('data-theme', text(S.cfg?.theme) || 'dark');
   startHooks.migrateLocal();
@@ -185,8 +186,9 @@ export async function init(): Promise<void> {
   startHooks.pruneByRetention();
 
   await loadConvs();
+  // A conversation opened by a question sent while the list was loading stays open.
   if (!S.convs.length) newConv();
-  else S.cur = S.convs[0];
+  else if (!S.cur || !S.convs.includes(S.cur)) S.cur = S.convs[0];
   if (S.convs.length > ARCHIVE_HINT_ABOVE) {
     trace('conv', '', '会话数偏多（' + S.convs.length + '），建议归档');
     startHooks.timerWarnArchive();
