@@ -18,7 +18,7 @@ import { el } from '../../src/renderer/app/core/dom.js';
 import { S } from '../../src/renderer/app/core/state.js';
 import { renderList } from '../../src/renderer/app/shell/listPanel.js';
 import '../../src/renderer/app/shell/mainArea.js';
-import { wireModal } from '../../src/renderer/app/shell/modal.js';
+import { wireModal } from '../../src/renderer/app/core/modal.js';
 import { loadPageMarkup } from '../support/pageMarkup.js';
 
 const g = globalThis as any;

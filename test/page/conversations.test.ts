@@ -2,6 +2,7 @@
 import '../../src/renderer/lib/format.js';
 import '../../src/renderer/lib/text.js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import '../../src/renderer/app/chat/convList.js';
 import {
   bulkExport,
   type Conversation,

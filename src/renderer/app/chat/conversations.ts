@@ -8,10 +8,10 @@ import { uid } from '../core/ids.js';
 import { stamp } from '../core/libs.js';
 import { trace } from '../core/logs.js';
 import { redraw } from '../core/redraw.js';
+import { ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
-import { setView } from '../shell/viewSwitch.js';
-import { ROLES } from './roles.js';
+import { setView } from '../core/viewSwitch.js';
 
 declare const tl: { getConvs(): Promise<unknown>; setConvs(list: unknown): Promise<unknown> };
 

@@ -2,6 +2,7 @@
 // emptied content area. Modules that come with later builds show their not-available line until
 // their renderer is entered here.
 import { renderChat } from '../chat/chatView.js';
+import { pending } from '../core/pending.js';
 import { renderAiGov } from '../integration/aigov.js';
 import { renderBI } from '../integration/bi.js';
 import { renderData } from '../integration/data.js';
@@ -11,7 +12,6 @@ import { renderProcess } from '../integration/process.js';
 import { renderSaas } from '../integration/saas.js';
 import { renderSystems } from '../integration/systems.js';
 import { renderPerms } from '../work/permissions.js';
-import { pending } from './pending.js';
 
 export type ViewRenderer = (container: HTMLElement) => void;
 

@@ -8,9 +8,9 @@ import { trace } from '../core/logs.js';
 import { curProfile } from '../core/profile.js';
 import { mainRender, redraw } from '../core/redraw.js';
 import { S } from '../core/state.js';
+import { viewTitle } from '../core/views.js';
 import { rendererOf } from './dispatch.js';
 import { setView } from './viewSwitch.js';
-import { viewTitle } from './views.js';
 
 /** The error's message, else the error as text; never throws. */
 export function errMessage(err: unknown): string {

@@ -17,6 +17,7 @@ import { trace } from '../core/logs.js';
 import { pickRole } from '../core/roleSwitch.js';
 import { S } from '../core/state.js';
 import { isPlainRecord, LS } from '../core/storage.js';
+import { DELIVERY_STAGES, delivOf } from '../work/delivery.js';
 import { toggleInsp } from './inspector.js';
 import { errMessage } from './mainArea.js';
 import { setView } from './viewSwitch.js';
@@ -32,8 +33,7 @@ const notOpen = () => toast(NOT_OPEN_CONTROL, 'warn');
 
 /**
  * What start-up calls of modules built beside it (preferences, migration and retention, encryption
- * and lock, notifications, help, attachments and voice, delivery stages, points rules, the two
- * timers). Each starts as "nothing of that kind here" (a control says it is not available); the
+ * and lock, notifications, help, attachments and voice, points rules, the two timers). Each starts as "nothing of that kind here" (a control says it is not available); the
  * owning module assigns its function once at load, e.g. `startHooks.migrateLocal = migrateLocal`.
  */
 export const startHooks = {
@@ -41,8 +41,6 @@ export const startHooks = {
   applyScale: (_scale: number): void => {},
   applyDensity: (_density: string): void => {},
   applyPrefs: (): void => {},
-  DELIVERY_STAGES: [] as readonly { s: string }[],
-  delivOf: (_stage: string): unknown => undefined,
   applyChrome: (): void => {},
   setTheme: (_theme: string): void => notOpen(),
   /** The interface text of the key in the current language, else the fallback. */
@@ -179,7 +177,7 @@ export async function init(): Promise<void> {
   startHooks.applyScale(Number(S.user?.scale) || 1);
   startHooks.applyDensity(text(S.user?.density) || 'cozy');
   startHooks.applyPrefs();
-  for (const stage of startHooks.DELIVERY_STAGES) startHooks.delivOf(stage.s);
+  for (const stage of DELIVERY_STAGES) delivOf(stage.s);
   startHooks.applyChrome();
   wireControls();
   await readVersionAndLogin();
