@@ -145,6 +145,44 @@ describe('listing', () => {
     expect(lines()).toEqual(['无匹配会话']);
   });
 
+  test('search follows a message whose text changed since the last keystroke', () => {
+    const c = conv({ title: '周报', messages: [{ role: 'assistant', content: '旧的内容' }] });
+    S.convs = [c];
+    S.q = '新';
+    renderList();
+    expect(lines()).toEqual(['无匹配会话']);
+    c.messages[0].content += '，追加了新的段落';
+    c.title = 'ABC';
+    renderList();
+    expect(rows()).toEqual(['ABC']);
+    S.q = 'abc';
+    c.messages[0].content = '';
+    renderList();
+    expect(rows()).toEqual(['ABC']);
+  });
+
+  test('10,000 conversations: the count says all, only the rows near the view are laid out, a search finds its ten', () => {
+    S.convs = Array.from({ length: 10_000 }, (_, i) =>
+      conv({
+        title: '会话 ' + i,
+        created: Date.now() - i * 60_000,
+        messages: [{ role: 'user', content: i % 1000 === 7 ? '热处理变形' : '普通内容' }],
+      }),
+    );
+    renderList();
+    expect(texts('#list .lp-count')).toEqual(['10000 条']);
+    expect(rows().length).toBeGreaterThan(5);
+    expect(rows().length).toBeLessThan(200);
+    expect(rows()[0]).toBe('会话 0');
+    S.q = '热处理变形';
+    renderList();
+    expect([texts('#list .lp-count'), rows()]).toEqual([
+      ['10 条'],
+      Array.from({ length: 10 }, (_, k) => '会话 ' + (k * 1000 + 7)),
+    ]);
+    S.q = '';
+  });
+
   test('the tag bar filters; a chosen tag no conversation carries any more counts as all', () => {
     S.convs = [conv({ title: 'A', tags: ['客户A', '8D'] }), conv({ title: 'B', tags: ['8D'] }), conv({ title: 'C' })];
     renderList();
@@ -184,6 +222,41 @@ describe('listing', () => {
     expect(texts('#list .lp-foot .sel-line')).toEqual(['已选 2 项']);
     button('#list .lp-head .mini', '完成').click();
     expect([S.selMode, S.sel, texts('#list .lp-foot .btn')]).toEqual([false, null, ['＋ 新建对话']]);
+  });
+});
+
+describe('the search box', () => {
+  const box = () => document.getElementById('convSearch') as HTMLInputElement;
+
+  test('stays the same element through redraws; during a composition it is left alone', () => {
+    S.convs = [conv({ title: '质量周报' }), conv({ title: '交付计划' })];
+    renderList();
+    const input = box();
+    input.focus();
+    input.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+    input.value = 'zhi';
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    S.q = 'elsewhere';
+    renderList();
+    expect([box() === input, document.activeElement === input, input.value]).toEqual([true, true, 'zhi']);
+    input.value = '质';
+    input.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true }));
+    expect([S.q, rows()]).toEqual(['质', ['质量周报']]);
+    S.q = '';
+  });
+
+  test('a composition cut short by a view switch does not stop the next box from searching', () => {
+    S.convs = [conv({ title: '质量周报' }), conv({ title: '交付计划' })];
+    renderList();
+    box().dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+    S.view = 'tasks';
+    renderList();
+    S.view = 'chat';
+    renderList();
+    box().value = '交付';
+    box().dispatchEvent(new InputEvent('input', { bubbles: true }));
+    expect([S.q, rows()]).toEqual(['交付', ['交付计划']]);
+    S.q = '';
   });
 });
 

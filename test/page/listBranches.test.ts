@@ -152,7 +152,7 @@ describe('delivery', () => {
     S.demoProc = '__proto__';
     delivOf('客户接入').done = true;
     expect(Object.hasOwn(S.demoProcData, '__proto__')).toBe(true);
-    expect(({} as any)['客户接入']).toBeUndefined();
+    expect(({} as any).客户接入).toBeUndefined();
     expect(localStorage.length).toBe(0);
   });
 });

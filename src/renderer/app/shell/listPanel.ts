@@ -14,8 +14,8 @@ import { errMessage } from './mainArea.js';
 
 /** The view the panel was last built for: its body's scroll offset is kept across rebuilds. */
 let builtFor = '';
-/** True while an input-method composition runs in the search box: the box is then left alone. */
-let composing = false;
+/** Search inputs with an input-method composition running: such a box is left alone. */
+const composing = new WeakSet<HTMLInputElement>();
 
 /** The conversation search box: acts on input outside an input-method composition and at its end. */
 function searchBox(): HTMLElement {
@@ -30,14 +30,12 @@ function searchBox(): HTMLElement {
     S.q = input.value;
     renderList();
   };
-  input.addEventListener('compositionstart', () => {
-    composing = true;
-  });
+  input.addEventListener('compositionstart', () => composing.add(input));
   input.addEventListener('input', (e) => {
-    if (!(e as InputEvent).isComposing && !composing) apply();
+    if (!(e as InputEvent).isComposing && !composing.has(input)) apply();
   });
   input.addEventListener('compositionend', () => {
-    composing = false;
+    composing.delete(input);
     apply();
   });
   wrap.appendChild(input);
@@ -67,7 +65,7 @@ export function renderListInner(): void {
   if (def.id === 'chat') {
     const box = search ?? searchBox();
     const input = box.querySelector('input');
-    if (input && !composing && input.value !== S.q) input.value = S.q;
+    if (input && !composing.has(input) && input.value !== S.q) input.value = S.q;
     // A kept box is never moved: moving it would take the focus out of it.
     if (!search) panel.appendChild(box);
   }
