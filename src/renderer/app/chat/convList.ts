@@ -339,7 +339,8 @@ function layOut(body: HTMLElement, lines: Line[], q: string, scrollTop: number):
     const view = body.clientHeight || globalThis.innerHeight || 800;
     // How far the list's start lies above the top of the body's view.
     const top = Math.max(0, body.getBoundingClientRect().top + body.clientTop - before.getBoundingClientRect().top);
-    if (!force && lineAt(top - NEAR) >= from && lineAt(top + view + NEAR) < Math.max(to, 1)) return;
+    const last = lines.length - 1;
+    if (!force && lineAt(top - NEAR) >= from && Math.min(lineAt(top + view + NEAR), last) < to) return;
     from = lineAt(top - AHEAD);
     to = Math.min(lines.length, lineAt(top + view + AHEAD) + 1);
     for (const n of nodes) n.remove();
@@ -351,7 +352,6 @@ function layOut(body: HTMLElement, lines: Line[], q: string, scrollTop: number):
     measure();
   };
   // The spacers carry the whole height first, so the kept scroll offset is not cut short.
-  from = to = 0;
   setSpacers();
   if (scrollTop) body.scrollTop = scrollTop;
   paint(true);
