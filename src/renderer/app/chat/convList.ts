@@ -70,11 +70,15 @@ function inMessages(c: Conversation, q: string): boolean {
   return c.messages.some((m) => lowText(m).includes(q));
 }
 
-/** Whether the conversation passes the search text (title or any message content) and the tag filter. */
-function passes(c: Conversation, q: string, tag: string): boolean {
-  if (tag !== ALL && !tagsOf(c).includes(tag)) return false;
-  if (!q) return true;
-  return lowered(lowTitles, c, titleOf(c)).includes(q) || inMessages(c, q);
+/**
+ * How the conversation passes the search text (title or any message content) and the tag filter:
+ * null when it does not, else whether a message holds the text (its row then shows a snippet).
+ */
+function matchOf(c: Conversation, q: string, tag: string): { inMessages: boolean } | null {
+  if (tag !== ALL && !tagsOf(c).includes(tag)) return null;
+  if (!q) return { inMessages: false };
+  const found = inMessages(c, q);
+  return found || lowered(lowTitles, c, titleOf(c)).includes(q) ? { inMessages: found } : null;
 }
 
 /** Every distinct tag of the whole list, in the order met. */
@@ -101,10 +105,18 @@ export function snippetOf(c: Conversation, q: string): string | null {
 }
 
 /** The group of a conversation that is not archived. */
-function groupOf(c: Conversation): (typeof GROUPS)[number] {
+function groupOf(c: Conversation, today: string): (typeof GROUPS)[number] {
   if (c.pinned) return '置顶';
-  return dayBucket(typeof c.created === 'number' ? c.created : Date.now());
+  if (typeof c.created !== 'number') return dayBucket(Date.now());
+  // A day group follows from the creation time and the local date alone: kept until either changes.
+  const kept = DAY_GROUPS.get(c);
+  if (kept && kept.created === c.created && kept.today === today) return kept.group;
+  const group = dayBucket(c.created);
+  DAY_GROUPS.set(c, { created: c.created, today, group });
+  return group;
 }
+
+const DAY_GROUPS = new WeakMap<Conversation, { created: number; today: string; group: ReturnType<typeof dayBucket> }>();
 
 /** Redraws the list panel and the main area. */
 function redrawBoth(): void {
@@ -366,7 +378,12 @@ export function chatListBranch({ head, body, foot, count, scrollTop }: ListCtx):
   // A tag filter that no conversation carries any more counts as no filter.
   if (S.tagQ !== ALL && !tags.includes(S.tagQ)) S.tagQ = ALL;
   const q = listQuery();
-  const passing = convs().filter((c) => passes(c, q, S.tagQ));
+  const snips = new Set<Conversation>();
+  const passing = convs().filter((c) => {
+    const m = matchOf(c, q, S.tagQ);
+    if (m?.inMessages) snips.add(c);
+    return m !== null;
+  });
   const archived = passing.filter((c) => c.archived);
   const listed = S.showArchived ? passing : passing.filter((c) => !c.archived);
 
@@ -397,9 +414,10 @@ export function chatListBranch({ head, body, foot, count, scrollTop }: ListCtx):
     body.appendChild(bar);
   }
 
-  const row = (c: Conversation): Line => ({ kind: 'row', c, snip: q !== '' && inMessages(c, q) });
+  const row = (c: Conversation): Line => ({ kind: 'row', c, snip: snips.has(c) });
   const groups = new Map<string, Conversation[]>(GROUPS.map((g) => [g, []]));
-  for (const c of listed) if (!c.archived) groups.get(groupOf(c))!.push(c);
+  const today = new Date().toDateString();
+  for (const c of listed) if (!c.archived) groups.get(groupOf(c, today))!.push(c);
   const lines: Line[] = [];
   for (const [g, members] of groups) {
     if (!members.length) continue;
