@@ -110,6 +110,23 @@ describe('listing', () => {
     button('#list .lp-group .mini', '显示').click();
     expect(lines().slice(-2)).toEqual(['已归档隐藏', '归档的']);
     expect(texts('#list .lp-count')).toEqual(['7 条']);
+
+    // The next morning every day group moves on; a changed creation time counts too.
+    vi.setSystemTime(new Date(2026, 4, 9, 8, 0));
+    (S.convs[4] as Conversation).created = Date.now();
+    renderList();
+    expect(lines().slice(0, 10)).toEqual([
+      '置顶',
+      '置顶的',
+      '今天',
+      '上月的',
+      '无时间',
+      '昨天',
+      '今天的',
+      '本周',
+      '昨天的',
+      '周一的',
+    ]);
   });
 
   test('every conversation archived and hidden: count 0, the archived heading with 显示, then 暂无会话', () => {
