@@ -34,8 +34,9 @@ function layerOf(file) {
 
 /** The layer names a file of that rank may import from. */
 function allowed(rank) {
-  const names = LAYERS.filter(([, , r]) => r <= rank && (r < rank || rank === 2)).map(([, n]) => n);
-  return [...new Set(names)].join(', ');
+  return LAYERS.filter(([, , r]) => r <= rank)
+    .map(([, n]) => n)
+    .join(', ');
 }
 
 function filesUnder(dir) {
@@ -54,10 +55,10 @@ const IMPORT_RE = /^\s*(import|export)\s+(type\s+)?([^'";]*?\sfrom\s+)?['"]([^'"
 function importsOf(text) {
   const out = [];
   for (const m of text.matchAll(IMPORT_RE)) {
-    const spec = m[4];
-    if (!spec.startsWith('.')) continue;
+    const source = m[4];
+    if (!source.startsWith('.')) continue;
     const typeOnly = Boolean(m[2]) || (m[3] ? /^\{[^}]*\}\s*from\s*$/.test(m[3].trim()) && allTypes(m[3]) : false);
-    out.push({ spec, typeOnly });
+    out.push({ source, typeOnly });
   }
   return out;
 }
@@ -83,8 +84,8 @@ export function checkImports(srcDir) {
   for (const file of files) {
     const from = layerOf(file);
     const edges = [];
-    for (const { spec, typeOnly } of importsOf(readFileSync(join(root, file), 'utf8'))) {
-      const target = rel(resolve(dirname(join(root, file)), spec.replace(/\.js$/, '.ts')));
+    for (const { source, typeOnly } of importsOf(readFileSync(join(root, file), 'utf8'))) {
+      const target = rel(resolve(dirname(join(root, file)), source.replace(/\.js$/, '.ts')));
       if (target.startsWith('main/')) {
         if (!typeOnly)
           faults.push(`${file}: imports values from the main process (${target}); only its types may be used`);

@@ -30,7 +30,7 @@ describe('the import check', () => {
         'renderer/app/core/a.ts': "import { x } from '../work/b.js';\n",
         'renderer/app/work/b.ts': 'export const x = 1;\n',
       },
-      ['renderer/app/core/a.ts (core) imports renderer/app/work/b.ts (work); it may use: lib, data, shared'],
+      ['renderer/app/core/a.ts (core) imports renderer/app/work/b.ts (work); it may use: core, lib, data, shared'],
     ],
     [
       'a module importing the shell, types only too',
