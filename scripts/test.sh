@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs every test: set-up when needed, build, type check, lint, unit, page and end-to-end tests.
+# Runs every test: set-up when needed, build, type check, lint, the page's import layers, unit, page
+# and end-to-end tests.
 # Outside a D-Bus session it starts one with an unlocked keyring (scripts/session.sh).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -10,4 +11,5 @@ fi
 node scripts/build.mjs
 npx tsc --noEmit -p .
 npx biome check .
+node scripts/imports.mjs
 npx vitest run "$@"

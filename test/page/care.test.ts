@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { el, fillEl } from '../../src/renderer/app/core/dom.js';
 import { redraw } from '../../src/renderer/app/core/redraw.js';
 import { S } from '../../src/renderer/app/core/state.js';
+import '../../src/renderer/app/shell/viewSwitch.js';
 import { careBanner, careGreeting, careProfile, careTalk, moodLabel } from '../../src/renderer/app/work/care.js';
 
 beforeEach(() => {

@@ -18,7 +18,7 @@ import { el } from '../../src/renderer/app/core/dom.js';
 import { S } from '../../src/renderer/app/core/state.js';
 import { renderList } from '../../src/renderer/app/shell/listPanel.js';
 import '../../src/renderer/app/shell/mainArea.js';
-import { wireModal } from '../../src/renderer/app/shell/modal.js';
+import { wireModal } from '../../src/renderer/app/core/modal.js';
 import { loadPageMarkup } from '../support/pageMarkup.js';
 
 const g = globalThis as any;
@@ -33,6 +33,8 @@ const lines = () =>
   $$('#list .lp-body .lp-group, #list .lp-body .conv .ttl, #list .lp-body .lp-empty').map((n) => n.textContent);
 const button = (sel: string, text: string) => $$(sel).find((b) => b.textContent === text)!;
 const foot = (text: string) => button('#modalFoot button', text);
+/** Lets the saves of a burst (one in flight, the latest list after it) reach the bridge. */
+const settled = () => new Promise((r) => setTimeout(r, 0));
 
 const DAY = 86_400_000;
 let n = 0;
@@ -108,6 +110,23 @@ describe('listing', () => {
     button('#list .lp-group .mini', '显示').click();
     expect(lines().slice(-2)).toEqual(['已归档隐藏', '归档的']);
     expect(texts('#list .lp-count')).toEqual(['7 条']);
+
+    // The next morning every day group moves on; a changed creation time counts too.
+    vi.setSystemTime(new Date(2026, 4, 9, 8, 0));
+    (S.convs[4] as Conversation).created = Date.now();
+    renderList();
+    expect(lines().slice(0, 10)).toEqual([
+      '置顶',
+      '置顶的',
+      '今天',
+      '上月的',
+      '无时间',
+      '昨天',
+      '今天的',
+      '本周',
+      '昨天的',
+      '周一的',
+    ]);
   });
 
   test('every conversation archived and hidden: count 0, the archived heading with 显示, then 暂无会话', () => {
@@ -141,6 +160,44 @@ describe('listing', () => {
     S.q = 'zzz';
     renderList();
     expect(lines()).toEqual(['无匹配会话']);
+  });
+
+  test('search follows a message whose text changed since the last keystroke', () => {
+    const c = conv({ title: '周报', messages: [{ role: 'assistant', content: '旧的内容' }] });
+    S.convs = [c];
+    S.q = '新';
+    renderList();
+    expect(lines()).toEqual(['无匹配会话']);
+    c.messages[0].content += '，追加了新的段落';
+    c.title = 'ABC';
+    renderList();
+    expect(rows()).toEqual(['ABC']);
+    S.q = 'abc';
+    c.messages[0].content = '';
+    renderList();
+    expect(rows()).toEqual(['ABC']);
+  });
+
+  test('10,000 conversations: the count says all, only the rows near the view are laid out, a search finds its ten', () => {
+    S.convs = Array.from({ length: 10_000 }, (_, i) =>
+      conv({
+        title: '会话 ' + i,
+        created: Date.now() - i * 60_000,
+        messages: [{ role: 'user', content: i % 1000 === 7 ? '热处理变形' : '普通内容' }],
+      }),
+    );
+    renderList();
+    expect(texts('#list .lp-count')).toEqual(['10000 条']);
+    expect(rows().length).toBeGreaterThan(5);
+    expect(rows().length).toBeLessThan(200);
+    expect(rows()[0]).toBe('会话 0');
+    S.q = '热处理变形';
+    renderList();
+    expect([texts('#list .lp-count'), rows()]).toEqual([
+      ['10 条'],
+      Array.from({ length: 10 }, (_, k) => '会话 ' + (k * 1000 + 7)),
+    ]);
+    S.q = '';
   });
 
   test('the tag bar filters; a chosen tag no conversation carries any more counts as all', () => {
@@ -185,8 +242,43 @@ describe('listing', () => {
   });
 });
 
+describe('the search box', () => {
+  const box = () => document.getElementById('convSearch') as HTMLInputElement;
+
+  test('stays the same element through redraws; during a composition it is left alone', () => {
+    S.convs = [conv({ title: '质量周报' }), conv({ title: '交付计划' })];
+    renderList();
+    const input = box();
+    input.focus();
+    input.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+    input.value = 'zhi';
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    S.q = 'elsewhere';
+    renderList();
+    expect([box() === input, document.activeElement === input, input.value]).toEqual([true, true, 'zhi']);
+    input.value = '质';
+    input.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true }));
+    expect([S.q, rows()]).toEqual(['质', ['质量周报']]);
+    S.q = '';
+  });
+
+  test('a composition cut short by a view switch does not stop the next box from searching', () => {
+    S.convs = [conv({ title: '质量周报' }), conv({ title: '交付计划' })];
+    renderList();
+    box().dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+    S.view = 'tasks';
+    renderList();
+    S.view = 'chat';
+    renderList();
+    box().value = '交付';
+    box().dispatchEvent(new InputEvent('input', { bubbles: true }));
+    expect([S.q, rows()]).toEqual(['交付', ['交付计划']]);
+    S.q = '';
+  });
+});
+
 describe('actions', () => {
-  test('the actions dialog: pin, tags, rename, archive, each saved', () => {
+  test('the actions dialog: pin, tags, rename, archive, each saved', async () => {
     const c = conv({ title: '原名', messages: [{ role: 'user', content: '交付计划怎么排' }] });
     S.convs = [c];
     S.cur = c;
@@ -231,6 +323,7 @@ describe('actions', () => {
     convMenu(c);
     button('#modalBody button', '归档').click();
     expect([c.archived, S.cur]).toEqual([true, c]);
+    await settled();
     expect(saves.at(-1)![0]).toMatchObject({ pinned: true, archived: true, tags: ['客户A', '8D', '质量'] });
   });
 
@@ -303,7 +396,7 @@ describe('actions', () => {
     expect([c.messages, c.title, S.convs.length]).toEqual([[], 'T', 1]);
   });
 
-  test('delete asks first; the open one is replaced by the first remaining, the last by a new one', () => {
+  test('delete asks first; the open one is replaced by the first remaining, the last by a new one', async () => {
     const [a, b] = [conv({ title: 'A' }), conv({ title: 'B', messages: [{ role: 'user', content: 'x' }] })];
     S.convs = [a, b];
     S.cur = b;
@@ -329,6 +422,7 @@ describe('actions', () => {
       '新对话',
       [],
     ]);
+    await settled();
     expect(saves.at(-1)).toEqual([S.convs[0]]);
   });
 });

@@ -2,11 +2,13 @@
 import '../../src/renderer/lib/format.js';
 import '../../src/renderer/lib/text.js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import '../../src/renderer/app/chat/convList.js';
 import {
   bulkExport,
   type Conversation,
   convMarkdown,
   exportConv,
+  holdSavesUntilLoaded,
   loadConvs,
   mdFileName,
   newConv,
@@ -128,6 +130,94 @@ describe('new and select', () => {
     expect([S.cur, a.unread, S.chatAll, S.pinnedBottom, saved.length]).toEqual([a, 0, false, true, 1]);
     selectConv('zz');
     expect(S.cur).toBeNull();
+  });
+});
+
+describe('saving', () => {
+  /** A bridge whose saves end only when the test lets them: the titles each one carried, and how many ran at once. */
+  function slowBridge() {
+    const sent: string[][] = [];
+    const ends: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    g.tl.setConvs = (list: Conversation[]) => {
+      sent.push(list.map((c) => c.title));
+      most = Math.max(most, ++running);
+      return new Promise<boolean>((resolve) => {
+        ends.push(() => {
+          running--;
+          resolve(true);
+        });
+      });
+    };
+    const endNext = async () => {
+      ends.shift()!();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { sent, endNext, most: () => most };
+  }
+  const conv = (title: string): Conversation => ({ id: title, title, messages: [], created: 1 });
+
+  test('a burst sends the first list at once and then the latest once; at most one save is in flight', async () => {
+    const br = slowBridge();
+    S.convs = [conv('a')];
+    const first = saveConvs();
+    const asked: Promise<void>[] = [];
+    for (const t of ['b', 'c', 'd']) {
+      S.convs.unshift(conv(t));
+      asked.push(saveConvs());
+    }
+    expect(br.sent).toEqual([['a']]);
+    await br.endNext();
+    await first;
+    expect(br.sent).toEqual([['a'], ['d', 'c', 'b', 'a']]);
+    S.convs.unshift(conv('e'));
+    const late = saveConvs();
+    await br.endNext();
+    await Promise.all(asked);
+    expect(br.sent.at(-1)).toEqual(['e', 'd', 'c', 'b', 'a']);
+    await br.endNext();
+    await late;
+    expect([br.sent.length, br.most()]).toEqual([3, 1]);
+  });
+
+  test('a failed save does not stop the one that follows it', async () => {
+    const calls: string[][] = [];
+    g.tl.setConvs = (list: Conversation[]) => {
+      calls.push(list.map((c) => c.title));
+      return calls.length === 1 ? Promise.reject(new Error('disk full')) : Promise.resolve(true);
+    };
+    S.convs = [conv('a')];
+    void saveConvs();
+    S.convs = [conv('b')];
+    await saveConvs();
+    expect(calls).toEqual([['a'], ['b']]);
+  });
+
+  test('opening a conversation already read sends no save', () => {
+    S.convs = [{ ...conv('a'), unread: 0 }, conv('b')];
+    selectConv('a');
+    selectConv('b');
+    expect(saved).toEqual([]);
+  });
+
+  test('until the stored list is read, saves wait; then the early conversation comes first and one save carries all', async () => {
+    stored = [conv('stored1'), conv('stored2')];
+    let answer = (_v: unknown) => {};
+    g.tl.getConvs = () => new Promise((r) => (answer = r));
+    holdSavesUntilLoaded();
+    const loading = loadConvs();
+    const early = newConv();
+    early.messages.push({ role: 'user', content: 'early question' });
+    const p1 = saveConvs();
+    const p2 = saveConvs();
+    expect(saved).toEqual([]);
+    answer(stored);
+    await loading;
+    await Promise.all([p1, p2]);
+    expect(S.convs.map((c) => c.id)).toEqual([early.id, 'stored1', 'stored2']);
+    expect(saved).toHaveLength(1);
+    expect((saved[0] as Conversation[]).map((c) => c.id)).toEqual([early.id, 'stored1', 'stored2']);
   });
 });
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import '../../src/renderer/lib/format.js';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { ROLES } from '../../src/renderer/app/chat/roles.js';
 import { fillEl } from '../../src/renderer/app/core/dom.js';
 import { clear } from '../../src/renderer/app/core/kit.js';
 import { redraw } from '../../src/renderer/app/core/redraw.js';
+import { ROLES } from '../../src/renderer/app/core/roles.js';
 import { S } from '../../src/renderer/app/core/state.js';
 import { permsFor, renderPerms } from '../../src/renderer/app/work/permissions.js';
 

@@ -9,13 +9,17 @@ import { S } from '../../src/renderer/app/core/state.js';
 import { cards } from '../../src/renderer/app/shell/cards.js';
 import { RENDERERS } from '../../src/renderer/app/shell/dispatch.js';
 import { renderInspector, toggleInsp } from '../../src/renderer/app/shell/inspector.js';
+import '../../src/renderer/app/chat/convList.js';
+import '../../src/renderer/app/integration/listBranches.js';
+import '../../src/renderer/app/shell/listBranches.js';
+import { closeModal, confirmAction, openModal, wireModal } from '../../src/renderer/app/core/modal.js';
+import { VIEWS } from '../../src/renderer/app/core/views.js';
 import { renderList } from '../../src/renderer/app/shell/listPanel.js';
 import { diagnosticsPackage, renderMain } from '../../src/renderer/app/shell/mainArea.js';
-import { closeModal, confirmAction, openModal, wireModal } from '../../src/renderer/app/shell/modal.js';
 import { renderRail, userInitial } from '../../src/renderer/app/shell/rail.js';
 import { renderStatusbar } from '../../src/renderer/app/shell/statusbar.js';
 import { setView } from '../../src/renderer/app/shell/viewSwitch.js';
-import { VIEWS } from '../../src/renderer/app/shell/views.js';
+import '../../src/renderer/app/work/listBranches.js';
 import { loadPageMarkup } from '../support/pageMarkup.js';
 
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
@@ -497,7 +501,7 @@ describe('list panel', () => {
     }
   });
 
-  test('the search box keeps focus and caret after each keystroke and waits out a composition', () => {
+  test('the search box stays in place with its focus and caret after each keystroke and waits out a composition', () => {
     S.convs = [conv({ title: '质量周报' }), conv({ title: '交付计划' })];
     renderList();
     const type = (value: string, composing = false) => {
@@ -509,7 +513,7 @@ describe('list panel', () => {
     };
     const first = type('质');
     const now = $<HTMLInputElement>('#convSearch')!;
-    expect([now === first, document.activeElement === now, now.selectionStart, S.q]).toEqual([false, true, 1, '质']);
+    expect([now === first, document.activeElement === now, now.selectionStart, S.q]).toEqual([true, true, 1, '质']);
     expect(texts('#list .conv .ttl')).toEqual(['质量周报']);
     const composing = type('质量zhou', true);
     expect([$('#convSearch') === composing, S.q]).toEqual([true, '质']);

@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { chatHooks } from '../../src/renderer/app/chat/hooks.js';
 import { el } from '../../src/renderer/app/core/dom.js';
+import { startHooks } from '../../src/renderer/app/core/startHooks.js';
 import { S } from '../../src/renderer/app/core/state.js';
 import { LS } from '../../src/renderer/app/core/storage.js';
-import { runInit, startHooks } from '../../src/renderer/app/shell/startup.js';
+import { runInit } from '../../src/renderer/app/shell/startup.js';
 import { type FakeTl, fakeTl, loadMarkup } from '../support/chatPage.js';
 
 let tl: FakeTl;
@@ -49,8 +50,6 @@ beforeEach(() => {
     applyScale: rec('applyScale'),
     applyDensity: rec('applyDensity'),
     applyPrefs: rec('applyPrefs'),
-    DELIVERY_STAGES: [{ s: '客户接入' }, { s: 'AI 诊断' }],
-    delivOf: rec('delivOf'),
     applyChrome: rec('applyChrome'),
     renderNotifBadge: rec('renderNotifBadge'),
     loadPointsCfgFromSaaS: rec('loadPointsCfgFromSaaS', Promise.resolve(true)),
@@ -72,6 +71,9 @@ beforeEach(() => {
   S.cryptOn = false;
   S.user = { name: '', org: '', scale: 1, density: 'cozy', lang: 'zh-CN', role: 'general' };
   S.streaming = false;
+  S.delivery = {};
+  S.demoProc = '默认项目';
+  S.demoProcData = {};
 });
 
 afterEach(() => {
@@ -90,8 +92,6 @@ describe('start-up', () => {
       'applyScale(1)',
       'applyDensity("cozy")',
       'applyPrefs',
-      'delivOf("客户接入")',
-      'delivOf("AI 诊断")',
       'applyChrome',
       'renderNotifBadge',
       'appInfo',
@@ -114,6 +114,30 @@ describe('start-up', () => {
     expect(calls).not.toContain('showWizard');
     vi.advanceTimersByTime(1);
     expect(calls.at(-1)).toBe('showWizard');
+  });
+
+  test("the current delivery project's stages of the older form are brought into shape, in memory only", async () => {
+    S.delivery = { 客户接入: true, 部署上线: { done: true, owner: '王工' } };
+    S.demoProcData = { 项目B: { 'AI 诊断': 1 } };
+    await runInit();
+    const stage = (done: boolean, owner = '') => ({ done, owner, items: {} });
+    expect(S.delivery).toEqual({
+      客户接入: stage(true),
+      'AI 诊断': stage(false),
+      方案与装配: stage(false),
+      部署上线: stage(true, '王工'),
+      驻场陪跑: stage(false),
+      验收与复检: stage(false),
+    });
+    expect(S.demoProcData).toEqual({ 项目B: { 'AI 诊断': 1 } });
+    expect(localStorage.getItem('tl.delivery')).toBeNull();
+
+    S.demoProc = '项目B';
+    S.convs = [];
+    S.cur = null;
+    await runInit();
+    expect(Object.keys(S.demoProcData.项目B)).toHaveLength(6);
+    expect(S.demoProcData.项目B['AI 诊断']).toEqual(stage(true));
   });
 
   test('the default preset: a match with an empty address changes only the model and is saved; no match changes nothing', async () => {
@@ -146,6 +170,8 @@ describe('start-up', () => {
 
     calls.length = 0;
     S.trace = [];
+    S.convs = [];
+    S.cur = null;
     tl.getConvs = vi.fn(async () => many.slice(1)) as any;
     loadMarkup();
     await runInit();

@@ -2,10 +2,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LS, lsList } from '../../src/renderer/app/core/storage.js';
 
-/** A fresh page load: the state module built again from what local storage holds now. */
+/**
+ * A fresh page load: the state module built again from what local storage holds now, with the points
+ * module, which brings the stored points into shape when it loads.
+ */
 async function load() {
   vi.resetModules();
-  return import('../../src/renderer/app/core/state.js');
+  const state = await import('../../src/renderer/app/core/state.js');
+  await import('../../src/renderer/app/work/points.js');
+  return state;
 }
 
 beforeEach(() => localStorage.clear());

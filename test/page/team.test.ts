@@ -14,8 +14,8 @@ import {
 import { el } from '../../src/renderer/app/core/dom.js';
 import { clear } from '../../src/renderer/app/core/kit.js';
 import { redraw } from '../../src/renderer/app/core/redraw.js';
+import { defaultSecConfig } from '../../src/renderer/app/core/secConfig.js';
 import { S } from '../../src/renderer/app/core/state.js';
-import { defaultSecConfig } from '../../src/renderer/app/work/secConfig.js';
 import { type FakeTl, fakeTl, loadMarkup } from '../support/chatPage.js';
 
 let tl: FakeTl;

@@ -13,9 +13,9 @@ import {
   requestModel,
 } from '../../src/renderer/app/chat/request.js';
 import { ROLE_PROMPT } from '../../src/renderer/app/chat/rolePrompts.js';
+import { defaultSecConfig } from '../../src/renderer/app/core/secConfig.js';
 import { S } from '../../src/renderer/app/core/state.js';
 import { asmList, asmOf } from '../../src/renderer/app/work/assembly.js';
-import { defaultSecConfig } from '../../src/renderer/app/work/secConfig.js';
 import { TL_CAPABILITY_BRIEF } from '../../src/renderer/data/capabilities.js';
 
 const g = globalThis as any;

@@ -2,7 +2,7 @@ import '../../src/renderer/lib/format.js';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { redraw } from '../../src/renderer/app/core/redraw.js';
 import { S } from '../../src/renderer/app/core/state.js';
-import { VIEWS } from '../../src/renderer/app/shell/views.js';
+import { VIEWS } from '../../src/renderer/app/core/views.js';
 import {
   permBlockDel,
   permDefault,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { boundaryOf, DATA_FOUNDATION_LABEL, ROLE_BOUNDARY } from '../../src/renderer/app/chat/roleBoundary.js';
 import { ROLE_PROMPT } from '../../src/renderer/app/chat/rolePrompts.js';
-import { DEPTS, groupByDept, ROLES } from '../../src/renderer/app/chat/roles.js';
+import { DEPTS, groupByDept, ROLES } from '../../src/renderer/app/core/roles.js';
 
 /** The catalogue as the product defines it: key, department, display name, collaborators. */
 const CATALOGUE: [string, string, string, string[]][] = [

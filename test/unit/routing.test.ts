@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { ROLES } from '../../src/renderer/app/chat/roles.js';
 import { autoTeam, COMPLEX_KW, detectRole, ROLE_KW, roleHits } from '../../src/renderer/app/chat/routing.js';
+import { ROLES } from '../../src/renderer/app/core/roles.js';
 
 describe('tables', () => {
   test('51 rows of lower-case keywords, one per catalogue role but general, 259 in all', () => {

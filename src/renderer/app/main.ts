@@ -1,15 +1,23 @@
 // The page's entry. Loading the modules builds the state, fills the fixed elements and registers
-// the region renderers; then the modal is wired, the chat-stream handlers are subscribed once, and
-// start-up runs.
+// the region renderers and the list panel's branches; then the modal is wired, the chat-stream
+// handlers are subscribed once, and start-up runs.
+import './chat/convList.js';
 import { subscribeStream } from './chat/stream.js';
 import './chat/team.js';
 import './shell/chrome.js';
+import { wireModal } from './core/modal.js';
+import './integration/listBranches.js';
+import './shell/listBranches.js';
 import './shell/listPanel.js';
 import './shell/mainArea.js';
-import { wireModal } from './shell/modal.js';
 import './shell/rail.js';
 import { runInit } from './shell/startup.js';
 import './shell/statusbar.js';
+import './work/consult.js';
+import './work/delivery.js';
+import './work/listBranches.js';
+import './work/points.js';
+import './work/secLedger.js';
 
 wireModal();
 subscribeStream();

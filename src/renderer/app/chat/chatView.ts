@@ -8,18 +8,18 @@ import { el2 } from '../core/kit.js';
 import { now } from '../core/libs.js';
 import { trace } from '../core/logs.js';
 import { redraw } from '../core/redraw.js';
+import { ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
 import { LS } from '../core/storage.js';
 import { topOf } from '../core/usage.js';
-import { setView } from '../shell/viewSwitch.js';
-import { viewOf } from '../shell/views.js';
+import { setView } from '../core/viewSwitch.js';
+import { viewOf } from '../core/views.js';
 import { careBanner, careGreeting, careTalk } from '../work/care.js';
 import type { TaskItem } from '../work/tasks.js';
 import { renderQuoteBar, setComposer } from './composer.js';
 import { type ChatMessage, curConv, exportConv, textOf } from './conversations.js';
 import { chatHooks } from './hooks.js';
 import { lastMsg, msgEl } from './messages.js';
-import { ROLES } from './roles.js';
 import { roleName, send } from './send.js';
 
 /** The number of the latest messages shown until the user asks for the earlier ones. */

@@ -5,9 +5,9 @@ import { el } from '../core/dom.js';
 import { toast } from '../core/feedback.js';
 import { clear, el2 } from '../core/kit.js';
 import { redraw } from '../core/redraw.js';
+import { ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
 import { curConv, textOf } from './conversations.js';
-import { ROLES } from './roles.js';
 
 /** The distance from the bottom within which the chat counts as being at the bottom. */
 export const FOLLOW_PX = 120;

@@ -1,20 +1,25 @@
 // The chat's list panel: the conversations filtered by search text, tag and archive state, grouped
 // by pinned state, day and archive; a selection mode with bulk actions; per conversation a row with
 // rename and delete and a dialog of further actions. Every change is saved whole and redrawn.
+// The list lays out only the rows in and near view (spacers stand for the others), and the search
+// keeps each text's lower-cased form while the text stays the same, so a keystroke scans without
+// converting every message again.
 
 import { toast } from '../core/feedback.js';
 import { uid } from '../core/ids.js';
 import { el2 } from '../core/kit.js';
 import { dayBucket } from '../core/libs.js';
-import { type AuditAction, secAudit, trace } from '../core/logs.js';
+import { type ListCtx, registerListBranch } from '../core/listBranches.js';
+import type { AuditAction } from '../core/logRecords.js';
+import { secAudit, trace } from '../core/logs.js';
+import { closeModal, confirmAction, openModal } from '../core/modal.js';
 import { redraw } from '../core/redraw.js';
 import { S } from '../core/state.js';
-import type { ListCtx } from '../shell/listPanel.js';
-import { closeModal, confirmAction, openModal } from '../shell/modal.js';
-import { setView } from '../shell/viewSwitch.js';
+import { setView } from '../core/viewSwitch.js';
 import {
   autoTitle,
   bulkExport,
+  type ChatMessage,
   type Conversation,
   convs,
   exportConv,
@@ -45,12 +50,35 @@ export function listQuery(): string {
     .toLowerCase();
 }
 
-/** Whether the conversation passes the search text (title or any message content) and the tag filter. */
-function passes(c: Conversation, q: string, tag: string): boolean {
-  if (tag !== ALL && !tagsOf(c).includes(tag)) return false;
-  if (!q) return true;
-  if (titleOf(c).toLowerCase().includes(q)) return true;
-  return c.messages.some((m) => textOf(m).toLowerCase().includes(q));
+// The lower-cased form of each title and message text, kept while the text stays the same.
+const lowTitles = new WeakMap<object, { src: string; low: string }>();
+const lowTexts = new WeakMap<object, { src: string; low: string }>();
+
+function lowered(cache: WeakMap<object, { src: string; low: string }>, key: object, text: string): string {
+  const hit = cache.get(key);
+  if (hit && hit.src === text) return hit.low;
+  const low = text.toLowerCase();
+  cache.set(key, { src: text, low });
+  return low;
+}
+
+/** The lower-cased content of a message. */
+const lowText = (m: ChatMessage) => lowered(lowTexts, m, textOf(m));
+
+/** Whether some message of the conversation contains the query. */
+function inMessages(c: Conversation, q: string): boolean {
+  return c.messages.some((m) => lowText(m).includes(q));
+}
+
+/**
+ * How the conversation passes the search text (title or any message content) and the tag filter:
+ * null when it does not, else whether a message holds the text (its row then shows a snippet).
+ */
+function matchOf(c: Conversation, q: string, tag: string): { inMessages: boolean } | null {
+  if (tag !== ALL && !tagsOf(c).includes(tag)) return null;
+  if (!q) return { inMessages: false };
+  const found = inMessages(c, q);
+  return found || lowered(lowTitles, c, titleOf(c)).includes(q) ? { inMessages: found } : null;
 }
 
 /** Every distinct tag of the whole list, in the order met. */
@@ -68,7 +96,7 @@ export function snippetOf(c: Conversation, q: string): string | null {
   if (!q) return null;
   for (const m of c.messages) {
     const text = textOf(m);
-    const at = text.toLowerCase().indexOf(q);
+    const at = lowText(m).indexOf(q);
     if (at < 0) continue;
     const part = text.slice(Math.max(0, at - SNIP_BEFORE), at + q.length + SNIP_AFTER).replace(/\s+/g, ' ');
     return '…' + part + '…';
@@ -77,10 +105,18 @@ export function snippetOf(c: Conversation, q: string): string | null {
 }
 
 /** The group of a conversation that is not archived. */
-function groupOf(c: Conversation): (typeof GROUPS)[number] {
+function groupOf(c: Conversation, today: string): (typeof GROUPS)[number] {
   if (c.pinned) return '置顶';
-  return dayBucket(typeof c.created === 'number' ? c.created : Date.now());
+  if (typeof c.created !== 'number') return dayBucket(Date.now());
+  // A day group follows from the creation time and the local date alone: kept until either changes.
+  const kept = DAY_GROUPS.get(c);
+  if (kept && kept.created === c.created && kept.today === today) return kept.group;
+  const group = dayBucket(c.created);
+  DAY_GROUPS.set(c, { created: c.created, today, group });
+  return group;
 }
+
+const DAY_GROUPS = new WeakMap<Conversation, { created: number; today: string; group: ReturnType<typeof dayBucket> }>();
 
 /** Redraws the list panel and the main area. */
 function redrawBoth(): void {
@@ -172,7 +208,7 @@ export function convItem(c: Conversation, q = listQuery()): HTMLElement {
   return row;
 }
 
-// ---------- The panel's chat branch ----------
+// ---------- Small buttons ----------
 
 function miniButton(text: string, on: boolean, fn: () => void, tip?: string): HTMLButtonElement {
   const b = el2('button', on ? 'mini on' : 'mini', text);
@@ -185,13 +221,169 @@ function miniButton(text: string, on: boolean, fn: () => void, tip?: string): HT
   return b;
 }
 
+// ---------- The laid-out window of the list ----------
+
+/** One line of the list: a group heading, the archived heading with its switch, a row, or the empty line. */
+type Line =
+  | { kind: 'group'; text: string }
+  | { kind: 'archived' }
+  | { kind: 'row'; c: Conversation; snip: boolean }
+  | { kind: 'empty'; text: string };
+
+/** The height of each shape of line as first measured (first guesses until then), in pixels. */
+const HEIGHTS = new Map<string, number>([
+  ['group', 28],
+  ['archived', 32],
+  ['empty', 56],
+]);
+const ROW_GUESS = 52;
+/** The height of each conversation's row as last measured, with the shape it was measured in. */
+const ROW_HEIGHTS = new WeakMap<Conversation, { shape: string; h: number }>();
+/** Rows are laid out this far beyond each edge of the view; the window moves once the view nears its edge. */
+const AHEAD = 900;
+const NEAR = 300;
+
+function shapeOf(line: Line): string {
+  if (line.kind !== 'row') return line.kind;
+  const c = line.c;
+  const meta = tagsOf(c).length > 0 || Number(c.unread) > 0 || c.messages.length > 0;
+  return 'row' + (meta ? 'm' : '') + (line.snip ? 's' : '') + (S.selMode ? 'k' : '') + (c === S.cur ? 'c' : '');
+}
+
+/** The line's height: its own as measured, else that of its shape, else a guess. */
+function heightOf(line: Line, shape: string): number {
+  if (line.kind === 'row') {
+    const own = ROW_HEIGHTS.get(line.c);
+    if (own && own.shape === shape) return own.h;
+  }
+  return HEIGHTS.get(shape) ?? (line.kind === 'row' ? ROW_GUESS : 28);
+}
+
+/** Records a measured height; true when it differs from the one used. */
+function measured(line: Line, shape: string, h: number): boolean {
+  if (h <= 0) return false;
+  const before = heightOf(line, shape);
+  if (!HEIGHTS.has(shape)) HEIGHTS.set(shape, h);
+  if (line.kind === 'row') ROW_HEIGHTS.set(line.c, { shape, h });
+  else HEIGHTS.set(shape, h);
+  return before !== h;
+}
+
+function archivedLine(): HTMLElement {
+  const line = el2('div', 'lp-group');
+  line.appendChild(el2('span', 'grow', '已归档'));
+  line.appendChild(
+    miniButton(S.showArchived ? '隐藏' : '显示', false, () => {
+      S.showArchived = !S.showArchived;
+      redraw.renderList();
+    }),
+  );
+  return line;
+}
+
+function lineNode(line: Line, q: string): HTMLElement {
+  switch (line.kind) {
+    case 'group':
+      return el2('div', 'lp-group', line.text);
+    case 'archived':
+      return archivedLine();
+    case 'empty':
+      return el2('div', 'lp-empty', line.text);
+    default: {
+      const row = convItem(line.c, q);
+      // Only the rows of the window exist, so none needs to skip its rendering.
+      row.style.contentVisibility = 'visible';
+      return row;
+    }
+  }
+}
+
+/**
+ * Lays out the lines into the body: spacers stand for the lines outside the window around the view,
+ * and the window follows the body's scrolling. Heights are measured from the lines laid out.
+ */
+function layOut(body: HTMLElement, lines: Line[], q: string, scrollTop: number): void {
+  const shapes = lines.map(shapeOf);
+  const before = el2('div', 'lp-spacer');
+  const after = el2('div', 'lp-spacer');
+  before.setAttribute('aria-hidden', 'true');
+  after.setAttribute('aria-hidden', 'true');
+  body.appendChild(before);
+  body.appendChild(after);
+  let tops: number[] = [];
+  const sumUp = () => {
+    tops = new Array(lines.length + 1);
+    tops[0] = 0;
+    for (let i = 0; i < lines.length; i++) tops[i + 1] = tops[i] + heightOf(lines[i], shapes[i]);
+  };
+  sumUp();
+  let from = 0;
+  let to = 0;
+  let nodes: HTMLElement[] = [];
+  const setSpacers = () => {
+    before.style.height = tops[from] + 'px';
+    after.style.height = tops[lines.length] - tops[to] + 'px';
+  };
+  /** The first line whose bottom lies below y. */
+  const lineAt = (y: number) => {
+    let lo = 0;
+    let hi = lines.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (tops[mid + 1] <= y) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const measure = () => {
+    let changed = false;
+    for (let k = 0; k < nodes.length; k++) {
+      const next = k + 1 < nodes.length ? nodes[k + 1] : after;
+      const i = from + k;
+      if (measured(lines[i], shapes[i], next.offsetTop - nodes[k].offsetTop)) changed = true;
+    }
+    if (changed) {
+      sumUp();
+      setSpacers();
+    }
+  };
+  const paint = (force: boolean) => {
+    const view = body.clientHeight || globalThis.innerHeight || 800;
+    // How far the list's start lies above the top of the body's view.
+    const top = Math.max(0, body.getBoundingClientRect().top + body.clientTop - before.getBoundingClientRect().top);
+    const last = lines.length - 1;
+    if (!force && lineAt(top - NEAR) >= from && Math.min(lineAt(top + view + NEAR), last) < to) return;
+    from = lineAt(top - AHEAD);
+    to = Math.min(lines.length, lineAt(top + view + AHEAD) + 1);
+    for (const n of nodes) n.remove();
+    nodes = [];
+    const frag = document.createDocumentFragment();
+    for (let i = from; i < to; i++) nodes.push(frag.appendChild(lineNode(lines[i], q)));
+    body.insertBefore(frag, after);
+    setSpacers();
+    measure();
+  };
+  // The spacers carry the whole height first, so the kept scroll offset is not cut short.
+  setSpacers();
+  if (scrollTop) body.scrollTop = scrollTop;
+  paint(true);
+  body.addEventListener('scroll', () => paint(false), { passive: true });
+}
+
+// ---------- The panel's chat branch ----------
+
 /** The chat's part of the list panel: count and selection switch, tag bar, groups, footer. */
-export function chatListBranch({ head, body, foot, count }: ListCtx): void {
+export function chatListBranch({ head, body, foot, count, scrollTop }: ListCtx): void {
   const tags = allTags();
   // A tag filter that no conversation carries any more counts as no filter.
   if (S.tagQ !== ALL && !tags.includes(S.tagQ)) S.tagQ = ALL;
   const q = listQuery();
-  const passing = convs().filter((c) => passes(c, q, S.tagQ));
+  const snips = new Set<Conversation>();
+  const passing = convs().filter((c) => {
+    const m = matchOf(c, q, S.tagQ);
+    if (m?.inMessages) snips.add(c);
+    return m !== null;
+  });
   const archived = passing.filter((c) => c.archived);
   const listed = S.showArchived ? passing : passing.filter((c) => !c.archived);
 
@@ -222,27 +414,22 @@ export function chatListBranch({ head, body, foot, count }: ListCtx): void {
     body.appendChild(bar);
   }
 
-  const frag = document.createDocumentFragment();
-  for (const g of GROUPS) {
-    const members = listed.filter((c) => !c.archived && groupOf(c) === g);
+  const row = (c: Conversation): Line => ({ kind: 'row', c, snip: snips.has(c) });
+  const groups = new Map<string, Conversation[]>(GROUPS.map((g) => [g, []]));
+  const today = new Date().toDateString();
+  for (const c of listed) if (!c.archived) groups.get(groupOf(c, today))!.push(c);
+  const lines: Line[] = [];
+  for (const [g, members] of groups) {
     if (!members.length) continue;
-    frag.appendChild(el2('div', 'lp-group', g));
-    for (const c of members) frag.appendChild(convItem(c, q));
+    lines.push({ kind: 'group', text: g });
+    for (const c of members) lines.push(row(c));
   }
   if (archived.length) {
-    const line = el2('div', 'lp-group');
-    line.appendChild(el2('span', 'grow', '已归档'));
-    line.appendChild(
-      miniButton(S.showArchived ? '隐藏' : '显示', false, () => {
-        S.showArchived = !S.showArchived;
-        redraw.renderList();
-      }),
-    );
-    frag.appendChild(line);
-    if (S.showArchived) for (const c of archived) frag.appendChild(convItem(c, q));
+    lines.push({ kind: 'archived' });
+    if (S.showArchived) for (const c of archived) lines.push(row(c));
   }
-  if (!listed.length) frag.appendChild(el2('div', 'lp-empty', q ? '无匹配会话' : '暂无会话'));
-  body.appendChild(frag);
+  if (!listed.length) lines.push({ kind: 'empty', text: q ? '无匹配会话' : '暂无会话' });
+  layOut(body, lines, q, scrollTop);
 
   if (S.selMode) {
     const n = S.sel?.size ?? 0;
@@ -267,6 +454,8 @@ export function chatListBranch({ head, body, foot, count }: ListCtx): void {
     foot.appendChild(b);
   }
 }
+
+registerListBranch('chat', chatListBranch);
 
 // ---------- The actions dialog ----------
 

@@ -8,10 +8,10 @@ import { uid } from '../core/ids.js';
 import { stamp } from '../core/libs.js';
 import { trace } from '../core/logs.js';
 import { redraw } from '../core/redraw.js';
+import { ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
-import { setView } from '../shell/viewSwitch.js';
-import { ROLES } from './roles.js';
+import { setView } from '../core/viewSwitch.js';
 
 declare const tl: { getConvs(): Promise<unknown>; setConvs(list: unknown): Promise<unknown> };
 
@@ -109,7 +109,11 @@ export function normaliseConvs(stored: unknown, at = Date.now()): Conversation[]
   return out;
 }
 
-/** Reads the whole list through the bridge into `convs`; a failed read gives the empty list. */
+/**
+ * Reads the whole list through the bridge into `convs`; a failed read gives the empty list.
+ * Conversations begun before the read answered (a question sent while the page was starting) are
+ * kept, first, and saves asked meanwhile are sent once the list is whole.
+ */
 export async function loadConvs(): Promise<void> {
   let stored: unknown = [];
   try {
@@ -117,19 +121,71 @@ export async function loadConvs(): Promise<void> {
   } catch {
     stored = [];
   }
-  S.convs = normaliseConvs(stored);
+  S.convs = normaliseConvs([...convs(), ...(Array.isArray(stored) ? stored : [])]);
+  saves.release();
 }
 
-/** Sends the whole list to the main process; not awaited by callers, any failure is dropped. */
+// Saves: at most one in flight. A save asked while one runs is sent once, with the list as it is
+// then, when the running one ends; until the stored list has been read, saves wait the same way,
+// so that a list without the stored conversations never replaces the file.
+const saves = {
+  /** The running save, or the wait for the stored list. */
+  running: null as Promise<void> | null,
+  /** The save that follows the running one. */
+  next: null as Promise<void> | null,
+  release: () => {},
+};
+
+/** Sends the list as it is now; the answer and any failure are dropped. */
+function sendList(): Promise<void> {
+  const run = (async () => {
+    try {
+      await tl.setConvs(S.convs);
+    } catch {
+      // Failed saves are dropped; the list stays in memory and goes with the next save.
+    }
+  })();
+  const done: Promise<void> = run.then(() => {
+    if (saves.running === done) saves.running = null;
+  });
+  saves.running = done;
+  return done;
+}
+
+/**
+ * Holds every save until the stored list has been read (`loadConvs`): start-up calls it before it
+ * wires the controls, so that an early question's save cannot replace the file with a list that
+ * lacks the stored conversations.
+ */
+export function holdSavesUntilLoaded(): void {
+  const before = saves.running ?? Promise.resolve();
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  saves.release = () => {
+    saves.release = () => {};
+    open();
+  };
+  const held: Promise<void> = Promise.all([before, gate]).then(() => {
+    if (saves.running === held) saves.running = null;
+  });
+  saves.running = held;
+}
+
+/**
+ * Sends the whole list to the main process; not awaited by callers, any failure is dropped. The
+ * promise settles once a save that carries the list as it is now has ended.
+ */
 export function saveConvs(): Promise<void> {
-  try {
-    return Promise.resolve(tl.setConvs(S.convs)).then(
-      () => {},
-      () => {},
-    );
-  } catch {
-    return Promise.resolve();
-  }
+  if (saves.next) return saves.next;
+  if (!saves.running) return sendList();
+  const next = saves.running.then(() => {
+    saves.next = null;
+    return sendList();
+  });
+  saves.next = next;
+  return next;
 }
 
 /** A new empty conversation, first in the list and current; it reaches the file with the next save. */
@@ -149,7 +205,8 @@ export function newConv(): Conversation {
 export function selectConv(id: string): void {
   const c = convs().find((x) => x.id === id) ?? null;
   S.cur = c;
-  if (c) {
+  // Opening a conversation already read changes nothing to save.
+  if (c?.unread) {
     c.unread = 0;
     void saveConvs();
   }

@@ -6,11 +6,9 @@
 //
 // and the chat always reaches the current function through `chatHooks`.
 import { toast } from '../core/feedback.js';
+import { NOT_OPEN_CONTROL } from '../core/pending.js';
 
 type Rec = Record<string, any>;
-
-/** What a control says while the module behind it is not available yet. */
-export const NOT_OPEN_CONTROL = '该功能尚未开放';
 
 export interface ChatHooks {
   /** The block put before the typed text of the next question; empty without a pending attachment. */

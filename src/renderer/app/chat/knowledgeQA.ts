@@ -6,13 +6,14 @@
 import { type SaasReply, type SaasRequest, WB_PATHS } from '../../../shared/workbench.js';
 import { toast } from '../core/feedback.js';
 import { el2, viewShell } from '../core/kit.js';
+import { lpGroup, lpItem, registerListBranch } from '../core/listBranches.js';
 import { trace } from '../core/logs.js';
+import { NOT_OPEN_CONTROL } from '../core/pending.js';
 import { S } from '../core/state.js';
 import { isPlainRecord, LS } from '../core/storage.js';
-import { setView } from '../shell/viewSwitch.js';
+import { setView } from '../core/viewSwitch.js';
 import { autoGrow, setComposer } from './composer.js';
 import { curConv, newConv } from './conversations.js';
-import { NOT_OPEN_CONTROL } from './hooks.js';
 import { maskOn, redactText } from './masking.js';
 import { localRetrieve, type RetrievalHit, setRagOn } from './rag.js';
 import { send } from './send.js';
@@ -299,17 +300,12 @@ export function renderQA(container: HTMLElement): void {
   v.appendChild(chips);
 }
 
-/** The list panel of the view: how many items retrieval may use and the newest of them. */
-export function qaListBranch(ctx: {
-  body: HTMLElement;
-  count(text: string): void;
-  group(text: string): HTMLElement;
-  item(title: string, note: string): HTMLElement;
-}): void {
+// The list panel of the view: how many items retrieval may use and the newest of them.
+registerListBranch('qa', ({ body, count }) => {
   const usable = usableKnow();
-  ctx.count(usable.length + ' 条可用');
-  ctx.body.appendChild(ctx.group('最近知识（问答依据来源）'));
+  count(usable.length + ' 条可用');
+  body.appendChild(lpGroup('最近知识（问答依据来源）'));
   for (const k of usable.slice(0, 12))
-    ctx.body.appendChild(ctx.item(str(k.text).slice(0, 18) || '知识条目', str(k.cat) || '知识'));
-  if (!usable.length) ctx.body.appendChild(ctx.group('知识库为空'));
-}
+    body.appendChild(lpItem(str(k.text).slice(0, 18) || '知识条目', str(k.cat) || '知识'));
+  if (!usable.length) body.appendChild(lpGroup('知识库为空'));
+});

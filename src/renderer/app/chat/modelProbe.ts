@@ -1,14 +1,13 @@
 // Diagnostics of the model settings view: the capability probe of the active model (its server's
 // model list and guesses from the name, said to be guesses), the local model server's models in a
 // dialog (list, pull, delete, put one into the form), and the section of the model call log.
-import { toast } from '../core/feedback.js';
+import { errMessage, toast } from '../core/feedback.js';
 import { clear, el2 } from '../core/kit.js';
+import { closeModal, confirmAction, openModal } from '../core/modal.js';
 import { curProfile } from '../core/profile.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
-import { errMessage } from '../shell/mainArea.js';
-import { closeModal, confirmAction, openModal } from '../shell/modal.js';
-import { setView } from '../shell/viewSwitch.js';
+import { setView } from '../core/viewSwitch.js';
 
 type Result = { ok?: unknown; error?: unknown; models?: unknown };
 

@@ -4,17 +4,16 @@
 // only when an action takes it in; a save sends one patch and the store's answer becomes `S.cfg`.
 import type { AppConfig, EndpointPreset, ModelProfile } from '../../../main/config.js';
 import { RUNTIME_NAME, SHELL_NAME } from '../../../shared/product.js';
-import { toast } from '../core/feedback.js';
+import { errMessage, toast } from '../core/feedback.js';
 import { uid } from '../core/ids.js';
 import { clear, el2, field, viewShell } from '../core/kit.js';
+import { lpItem, registerListBranch } from '../core/listBranches.js';
 import { trace } from '../core/logs.js';
 import { curProfile } from '../core/profile.js';
 import { redraw } from '../core/redraw.js';
+import { startHooks } from '../core/startHooks.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
-import { type ListCtx, lpItem } from '../shell/listPanel.js';
-import { errMessage } from '../shell/mainArea.js';
-import { startHooks } from '../shell/startup.js';
 import { chatHooks } from './hooks.js';
 import { setWebSearch } from './knowledgeQA.js';
 import { callLogSection, loadCallLog, manageLocalModels, probeModel, showProbe } from './modelProbe.js';
@@ -671,9 +670,9 @@ export function wireSettings(view: HTMLElement): void {
   }
 }
 
-/** The list panel in the settings view: the active mode, then one entry per preset. */
-export function settingsListBranch(ctx: ListCtx): void {
+// The list panel in the settings view: the active mode, then one entry per preset.
+registerListBranch('settings', ({ body }) => {
   const cfg: Rec = S.cfg ?? {};
-  ctx.body.appendChild(lpItem(cfg.active === 'local' ? '本地部署' : '外网 API Key', null, true));
-  for (const p of presetsOf(cfg)) ctx.body.appendChild(lpItem(text(p.name), text(p.model)));
-}
+  body.appendChild(lpItem(cfg.active === 'local' ? '本地部署' : '外网 API Key', null, true));
+  for (const p of presetsOf(cfg)) body.appendChild(lpItem(text(p.name), text(p.model)));
+});

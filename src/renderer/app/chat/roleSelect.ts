@@ -1,8 +1,8 @@
 // The top bar's role selector, filled from the catalogue by department.
 import { el } from '../core/dom.js';
 import { el2 } from '../core/kit.js';
+import { groupByDept, ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
-import { groupByDept, ROLES } from './roles.js';
 
 /** Fills `roleSel` with one option group per department ("<dept>（<n>）") and selects the current role. */
 export function fillRoleSelect(): void {

@@ -2,8 +2,8 @@
 // several roles and should be worked by a team. A plain keyword count over one fixed table, with a relevance
 // fallback over the role catalogue; no model is asked.
 
+import { ROLES } from '../core/roles.js';
 import { scoreText } from '../core/scoring.js';
-import { ROLES } from './roles.js';
 
 /** Trigger keywords per role, lower case, in table order (the order decides ties). Every role but `general`. */
 export const ROLE_KW: Readonly<Record<string, readonly string[]>> = {

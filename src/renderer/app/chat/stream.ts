@@ -5,11 +5,12 @@
 import { el } from '../core/dom.js';
 import { el2 } from '../core/kit.js';
 import { secAudit, trace } from '../core/logs.js';
+import { closeModal, openModal } from '../core/modal.js';
 import { curProfile } from '../core/profile.js';
 import { redraw, type StatusState } from '../core/redraw.js';
+import { ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
-import { closeModal, openModal } from '../shell/modal.js';
 import { scrollToBottom, setComposer, showJump } from './composer.js';
 import {
   autoTitle,
@@ -24,7 +25,6 @@ import { estimateCost } from './cost.js';
 import { chatHooks } from './hooks.js';
 import { scanSensitive } from './masking.js';
 import { backfillTask, lastRowBody, regenerate } from './messages.js';
-import { ROLES } from './roles.js';
 import { roleName, send, showStreamControls } from './send.js';
 
 declare const tl: {

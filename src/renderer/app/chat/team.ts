@@ -7,17 +7,17 @@
 import { toast } from '../core/feedback.js';
 import { el2 } from '../core/kit.js';
 import { secAudit, trace } from '../core/logs.js';
+import { closeModal, openModal } from '../core/modal.js';
 import { curProfile } from '../core/profile.js';
 import { redraw } from '../core/redraw.js';
 import { pickRole } from '../core/roleSwitch.js';
+import { ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
-import { closeModal, openModal } from '../shell/modal.js';
 import { permsFor } from '../work/permissions.js';
 import { type ChatMessage, type Conversation, convs, curConv, newConv, saveConvs, textOf } from './conversations.js';
 import { chatHooks } from './hooks.js';
 import { outboundUserMsg } from './request.js';
 import { boundaryOf } from './roleBoundary.js';
-import { ROLES } from './roles.js';
 import { sendAllowed, streamFromArray } from './send.js';
 
 type Rec = Record<string, any>;

@@ -1,4 +1,4 @@
-// Feedback and files: toasts, downloads made in the page, and clipboard copies.
+// Feedback and files: toasts, error texts, downloads made in the page, and clipboard copies.
 import { el } from './dom.js';
 import { el2 } from './kit.js';
 
@@ -65,5 +65,15 @@ export function clip(text: string, label = '已复制'): void {
     navigator.clipboard.writeText(value).then(done, fallback);
   } catch {
     fallback();
+  }
+}
+
+/** The error's message, else the error as text; never throws. */
+export function errMessage(err: unknown): string {
+  try {
+    if (err instanceof Error) return err.message;
+    return String(err);
+  } catch {
+    return '(无法显示的错误)';
   }
 }

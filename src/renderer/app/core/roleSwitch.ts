@@ -1,9 +1,10 @@
 // `pickRole`: makes a role of the catalogue current. The switch is not stored; start-up restores the
 // user's default role.
-import { ROLES } from '../chat/roles.js';
+
 import { el } from './dom.js';
 import { trace } from './logs.js';
 import { redraw } from './redraw.js';
+import { ROLES } from './roles.js';
 import { S } from './state.js';
 import { bump } from './usage.js';
 

@@ -1,7 +1,6 @@
 // Text relevance: tokens (lower-case a-z/0-9/_ runs, then the pairs of neighbouring CJK characters
 // once everything else is removed), the overlap score from 0 to 100, and the knowledge matcher.
-import type { KnowItem } from '../work/knowledge.js';
-import { S } from './state.js';
+import { type PageState, S } from './state.js';
 
 const WORD = /[a-z0-9_]+/g;
 const NOT_CJK = /[^\u4e00-\u9fa5]+/g;
@@ -65,7 +64,7 @@ export function scorer(query: unknown): (doc: unknown) => number {
   };
 }
 
-export type KnowMatch = KnowItem & { score: number };
+export type KnowMatch = PageState['know'][number] & { score: number };
 
 /**
  * The knowledge items most relevant to the text (scored against text, source and category), as

@@ -1,16 +1,15 @@
 // `S`, the page's one state record: every field with its initial value, the stored ones read once
 // from local storage at load. Built right after the constant tables, then the current role is taken
-// from the user record, the points are brought into shape and the fixed elements are looked up.
-// A stored value of the wrong shape (a list where a record belongs, or the reverse) starts as the
-// default, so that no later render trips over it.
+// from the user record and the fixed elements are looked up; the points module brings the points
+// into shape when it loads. A stored value of the wrong shape (a list where a record belongs, or
+// the reverse) starts as the default, so that no later render trips over it. The records of the
+// work modules (tasks, knowledge, points) are typed by those modules, which add their fields to
+// `PageState`.
 import type { AppConfig } from '../../../main/config.js';
-import { ROLES } from '../chat/roles.js';
-import type { KnowItem } from '../work/knowledge.js';
-import { normalisePoints, type PointsState } from '../work/points.js';
-import { defaultSecConfig, type SecConfig } from '../work/secConfig.js';
-import type { TaskItem } from '../work/tasks.js';
 import { fillEl } from './dom.js';
-import type { AuditItem, TraceItem } from './logs.js';
+import type { AuditItem, TraceItem } from './logRecords.js';
+import { ROLES } from './roles.js';
+import { defaultSecConfig, type SecConfig } from './secConfig.js';
 import { lsBool, lsList, lsNum, lsRecord, lsRecordOrNull, lsText } from './storage.js';
 
 /** A record whose fields its owning module defines. */
@@ -127,8 +126,6 @@ export interface PageState {
   ragOn: boolean;
   retrieveLast: Rec[] | null;
   // Work, knowledge and governance modules.
-  tasks: TaskItem[];
-  know: KnowItem[];
   delivery: Rec;
   demoProc: string;
   demoProcData: Rec;
@@ -141,7 +138,6 @@ export interface PageState {
   consult: Rec;
   perms: Rec | null;
   permRole: string | null;
-  points: PointsState;
   secCfg: SecConfig;
   secAssets: Rec;
   secTab: string;
@@ -313,7 +309,6 @@ export function buildState(): PageState {
 }
 
 export const S: PageState = buildState();
-S.points = normalisePoints(S.points);
 fillEl();
 
 (globalThis as any).S = S;

@@ -1,8 +1,9 @@
 // The metric-question view and its metric dictionary: the workbench's dictionary when one is held,
 // else the page's data table `TL_METRICS`, else an empty dictionary.
+
+import { notOpenYet } from '../core/pending.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
-import { notOpenYet } from '../shell/pending.js';
 
 export interface MetricsDict {
   metrics: Record<string, any>[];

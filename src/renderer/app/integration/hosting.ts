@@ -1,8 +1,9 @@
 // The hosting-units view and its configuration: the page's data table `TL_HOSTING` with the
 // runtime duties, the tiers (the workbench's once loaded) and the names of the autonomy modes.
+
+import { notOpenYet } from '../core/pending.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
-import { notOpenYet } from '../shell/pending.js';
 
 /** `TL_HOSTING`, or an empty record when the data file is absent. */
 export function hostCfg(): Record<string, any> {

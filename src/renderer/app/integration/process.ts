@@ -1,8 +1,9 @@
 // The process-modelling view and its configuration: the page's data table `TL_PROCESS` and the
 // L1 to L6 level definitions (the workbench's once loaded, else the configured ones).
+
+import { notOpenYet } from '../core/pending.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
-import { notOpenYet } from '../shell/pending.js';
 
 /** `TL_PROCESS`, or an empty record when the data file is absent. */
 export function procCfg(): Record<string, any> {

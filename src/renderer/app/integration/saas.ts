@@ -1,5 +1,5 @@
 // The workbench view: connection state and login.
-import { notOpenYet } from '../shell/pending.js';
+import { notOpenYet } from '../core/pending.js';
 
 /** Draws the view; until the module lands, its title and the not-available line. */
 export function renderSaas(container: HTMLElement): void {

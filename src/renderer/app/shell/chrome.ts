@@ -3,8 +3,8 @@
 // first-run wizard refresh them after they change it.
 import { el } from '../core/dom.js';
 import { redraw } from '../core/redraw.js';
+import { startHooks } from '../core/startHooks.js';
 import { S } from '../core/state.js';
-import { startHooks } from './startup.js';
 import { curModel } from './statusbar.js';
 
 /** Refreshes the access-mode and model badges from the configuration copy, then the status bar. */

@@ -4,6 +4,7 @@
 import { renderChat } from '../chat/chatView.js';
 import { renderQA } from '../chat/knowledgeQA.js';
 import { renderSettings } from '../chat/modelSettings.js';
+import { pending } from '../core/pending.js';
 import { renderAiGov } from '../integration/aigov.js';
 import { renderBI } from '../integration/bi.js';
 import { renderData } from '../integration/data.js';
@@ -13,7 +14,6 @@ import { renderProcess } from '../integration/process.js';
 import { renderSaas } from '../integration/saas.js';
 import { renderSystems } from '../integration/systems.js';
 import { renderPerms } from '../work/permissions.js';
-import { pending } from './pending.js';
 
 export type ViewRenderer = (container: HTMLElement) => void;
 

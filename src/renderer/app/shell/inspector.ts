@@ -8,8 +8,8 @@ import { redraw } from '../core/redraw.js';
 import { matchKnowledge } from '../core/scoring.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
+import { viewTitle } from '../core/views.js';
 import { curModel, curRoleName } from './statusbar.js';
-import { viewTitle } from './views.js';
 
 /** Characters per token of the rough estimate. */
 const CHARS_PER_TOKEN = 1.6;

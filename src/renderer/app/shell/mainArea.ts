@@ -2,25 +2,15 @@
 // throws: one `error` trace entry and the recoverable error panel, while the rest keeps working.
 import { renderQuoteBar } from '../chat/composer.js';
 import { el } from '../core/dom.js';
-import { clip } from '../core/feedback.js';
+import { clip, errMessage } from '../core/feedback.js';
 import { clear, el2 } from '../core/kit.js';
 import { trace } from '../core/logs.js';
 import { curProfile } from '../core/profile.js';
 import { mainRender, redraw } from '../core/redraw.js';
 import { S } from '../core/state.js';
+import { viewTitle } from '../core/views.js';
 import { rendererOf } from './dispatch.js';
 import { setView } from './viewSwitch.js';
-import { viewTitle } from './views.js';
-
-/** The error's message, else the error as text; never throws. */
-export function errMessage(err: unknown): string {
-  try {
-    if (err instanceof Error) return err.message;
-    return String(err);
-  } catch {
-    return '(无法显示的错误)';
-  }
-}
 
 /** The error's stack text, else the error as text; never throws. */
 export function errStack(err: unknown): string {

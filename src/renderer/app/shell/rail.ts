@@ -4,10 +4,10 @@ import { el } from '../core/dom.js';
 import { el2 } from '../core/kit.js';
 import { redraw } from '../core/redraw.js';
 import { S } from '../core/state.js';
+import { VIEWS } from '../core/views.js';
 import { roleCanModule } from '../work/permissions.js';
 import { pointsBalance } from '../work/points.js';
 import { setView } from './viewSwitch.js';
-import { VIEWS } from './views.js';
 
 /** The count shown on a module's button, or null for none. */
 export function railCount(id: string): string | null {

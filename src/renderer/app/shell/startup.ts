@@ -5,20 +5,21 @@
 import type { AppConfig } from '../../../main/config.js';
 import { overdueCount } from '../chat/chatView.js';
 import { autoGrow, onContentScroll, scrollToBottom } from '../chat/composer.js';
-import { loadConvs, newConv } from '../chat/conversations.js';
-import { chatHooks, NOT_OPEN_CONTROL } from '../chat/hooks.js';
+import { holdSavesUntilLoaded, loadConvs, newConv } from '../chat/conversations.js';
+import { chatHooks } from '../chat/hooks.js';
 import { toggleRag } from '../chat/rag.js';
 import { fillRoleSelect } from '../chat/roleSelect.js';
 import { send } from '../chat/send.js';
 import { stop } from '../chat/stream.js';
 import { el } from '../core/dom.js';
-import { toast } from '../core/feedback.js';
+import { errMessage, toast } from '../core/feedback.js';
 import { trace } from '../core/logs.js';
 import { pickRole } from '../core/roleSwitch.js';
+import { startHooks } from '../core/startHooks.js';
 import { S } from '../core/state.js';
 import { isPlainRecord, LS } from '../core/storage.js';
+import { DELIVERY_STAGES, delivOf } from '../work/delivery.js';
 import { toggleInsp } from './inspector.js';
-import { errMessage } from './mainArea.js';
 import { setView } from './viewSwitch.js';
 
 declare const tl: {
@@ -26,44 +27,6 @@ declare const tl: {
   setConfig(patch: Partial<AppConfig>): Promise<AppConfig>;
   appInfo(): Promise<{ version?: unknown }>;
   saasStatus(): Promise<{ baseURL?: unknown; username?: unknown; connected?: unknown }>;
-};
-
-const notOpen = () => toast(NOT_OPEN_CONTROL, 'warn');
-
-/**
- * What start-up calls of modules built beside it (preferences, migration and retention, encryption
- * and lock, notifications, help, attachments and voice, delivery stages, points rules, the two
- * timers). Each starts as "nothing of that kind here" (a control says it is not available); the
- * owning module assigns its function once at load, e.g. `startHooks.migrateLocal = migrateLocal`.
- */
-export const startHooks = {
-  migrateLocal: (): void => {},
-  applyScale: (_scale: number): void => {},
-  applyDensity: (_density: string): void => {},
-  applyPrefs: (): void => {},
-  DELIVERY_STAGES: [] as readonly { s: string }[],
-  delivOf: (_stage: string): unknown => undefined,
-  applyChrome: (): void => {},
-  setTheme: (_theme: string): void => notOpen(),
-  /** The interface text of the key in the current language, else the fallback. */
-  t: (key: string, fallback?: string): string => fallback ?? key,
-  showHelp: (): void => notOpen(),
-  pickAttachment: (): void => notOpen(),
-  onAttachPicked: (_ev: Event): void => {},
-  /** Wires the microphone button. */
-  setupVoice: (): void => {
-    document.getElementById('mic')?.addEventListener('click', notOpen);
-  },
-  tryUnlock: (): void => {},
-  showLock: (): void => {},
-  showNotif: (): void => notOpen(),
-  renderNotifBadge: (): void => {},
-  loadPointsCfgFromSaaS: (): Promise<boolean> => Promise.resolve(false),
-  pruneByRetention: (): void => {},
-  timerWarnArchive: (): void => {},
-  startProbe: (): void => {},
-  startAutoSync: (): void => {},
-  showWizard: (): void => {},
 };
 
 /** The attachment button's tooltip in Chinese, until the interface-text table lands. */
@@ -171,6 +134,7 @@ async function readVersionAndLogin(): Promise<void> {
 
 /** The page's one start-up routine, in its fixed order. */
 export async function init(): Promise<void> {
+  holdSavesUntilLoaded();
   await readConfig();
   document.documentElement.setAttribute('data-theme', text(S.cfg?.theme) || 'dark');
   startHooks.migrateLocal();
@@ -178,15 +142,16 @@ export async function init(): Promise<void> {
   startHooks.applyScale(Number(S.user?.scale) || 1);
   startHooks.applyDensity(text(S.user?.density) || 'cozy');
   startHooks.applyPrefs();
-  for (const stage of startHooks.DELIVERY_STAGES) startHooks.delivOf(stage.s);
+  for (const stage of DELIVERY_STAGES) delivOf(stage.s);
   startHooks.applyChrome();
   wireControls();
   await readVersionAndLogin();
   startHooks.pruneByRetention();
 
   await loadConvs();
+  // A conversation opened by a question sent while the list was loading stays open.
   if (!S.convs.length) newConv();
-  else S.cur = S.convs[0];
+  else if (!S.cur || !S.convs.includes(S.cur)) S.cur = S.convs[0];
   if (S.convs.length > ARCHIVE_HINT_ABOVE) {
     trace('conv', '', '会话数偏多（' + S.convs.length + '），建议归档');
     startHooks.timerWarnArchive();

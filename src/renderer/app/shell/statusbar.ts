@@ -1,12 +1,13 @@
 // The status bar at the foot of the main column, rebuilt from `S` on every call. It never throws,
 // also before start-up has loaded the configuration copy.
-import { ROLES } from '../chat/roles.js';
+
 import { el } from '../core/dom.js';
 import { el2 } from '../core/kit.js';
 import { curProfile } from '../core/profile.js';
 import { redraw } from '../core/redraw.js';
+import { ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
-import { viewTitle } from './views.js';
+import { viewTitle } from '../core/views.js';
 
 const count = (v: unknown) => (Array.isArray(v) ? v.length : 0);
 

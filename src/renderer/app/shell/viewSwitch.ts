@@ -1,12 +1,14 @@
 // The view switch: opens a module of the table under the current role's module permission.
-import { ROLES } from '../chat/roles.js';
+
 import { el } from '../core/dom.js';
 import { toast } from '../core/feedback.js';
 import { redraw } from '../core/redraw.js';
+import { ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
 import { bump } from '../core/usage.js';
+import { registerViewSwitch } from '../core/viewSwitch.js';
+import { viewOf } from '../core/views.js';
 import { roleCanModule } from '../work/permissions.js';
-import { viewOf } from './views.js';
 
 /**
  * Switches to the view, or refuses with a warning toast when the current role may not open it.
@@ -32,3 +34,5 @@ export function setView(id: string): void {
   redraw.renderMain();
   redraw.renderStatusbar();
 }
+
+registerViewSwitch(setView);

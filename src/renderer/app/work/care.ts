@@ -3,17 +3,17 @@
 // the banner above the conversation, the greeting of the empty state and the shortcut to a care role.
 // A companion and self-help feature: it makes no diagnosis and never stands in for professional help.
 import { autoGrow } from '../chat/composer.js';
-import { ROLES } from '../chat/roles.js';
 import { el } from '../core/dom.js';
 import { toast } from '../core/feedback.js';
 import { el2 } from '../core/kit.js';
 import { redraw } from '../core/redraw.js';
 import { pickRole } from '../core/roleSwitch.js';
+import { ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
 import { topOf } from '../core/usage.js';
-import { setView } from '../shell/viewSwitch.js';
-import { viewOf } from '../shell/views.js';
+import { setView } from '../core/viewSwitch.js';
+import { viewOf } from '../core/views.js';
 
 export type Emotion = '焦虑' | '低落' | '愤怒' | '疲惫' | '开心';
 

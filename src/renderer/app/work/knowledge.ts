@@ -1,6 +1,13 @@
 // The knowledge record and its suggested categories, as the page foundation reads them; the
 // knowledge base module owns the list and adds its views and operations beside these.
 
+declare module '../core/state.js' {
+  interface PageState {
+    /** Newest first, stored whole under `tl.know`. */
+    know: KnowItem[];
+  }
+}
+
 /** One knowledge item of the list `know` of `S` (newest first, stored whole under `tl.know`). */
 export interface KnowItem {
   /** `uid` with the prefix "k". */

@@ -4,14 +4,15 @@
 // was never customised has every right and no confirmation, so nothing changes until the user sets
 // something. Stored entries are never trusted as they are: every reader goes through `permsFor`, which
 // repairs a malformed entry field by field.
-import { ROLES } from '../chat/roles.js';
+
 import { toast } from '../core/feedback.js';
 import { el2, field, viewShell } from '../core/kit.js';
 import { secAudit } from '../core/logs.js';
 import { redraw } from '../core/redraw.js';
+import { ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
 import { isPlainRecord, LS } from '../core/storage.js';
-import { VIEWS } from '../shell/views.js';
+import { VIEWS } from '../core/views.js';
 
 export interface RolePerms {
   /** Module ids (of `VIEWS`) the role may open. */

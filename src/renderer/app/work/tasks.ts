@@ -1,6 +1,13 @@
 // The task record and its statuses, as the page foundation reads them; the task center owns the
 // list and adds its views and operations beside these.
 
+declare module '../core/state.js' {
+  interface PageState {
+    /** Newest first, stored whole under `tl.tasks`. */
+    tasks: TaskItem[];
+  }
+}
+
 /** The five task statuses, in cycle order. */
 export const TASK_ST = Object.freeze(['待办', '进行中', '已完成', '阻塞', '已取消'] as const);
 export type TaskStatus = (typeof TASK_ST)[number];

@@ -5,6 +5,9 @@ import { viewTitle } from './views.js';
 
 export const NOT_OPEN = '该模块尚未开放';
 
+/** What a control says while the module behind it is not available yet. */
+export const NOT_OPEN_CONTROL = '该功能尚未开放';
+
 /** Draws the view's frame with the one line saying that the module is not available yet. */
 export function notOpenYet(container: HTMLElement, id: string): void {
   const frame = viewShell(container, viewTitle(id));

@@ -1,0 +1,187 @@
+// The catalogue of assemblable parts: 132 names in four kinds, and its summary rows. The parts view
+// (assembly onto roles, filters) adds itself beside these; the security ledger lists the skills,
+// plugins and connectors as assets. Also the parts view's branch of the list panel.
+import { lpItem, registerListBranch } from '../core/listBranches.js';
+import type { AsmKind } from './assembly.js';
+
+/** The part names of each kind, in catalogue order. */
+export const CATALOG: Readonly<Record<AsmKind, readonly string[]>> = Object.freeze({
+  skills: Object.freeze([
+    '8D 报告',
+    'SPC 判异',
+    '尺寸链分析',
+    'PFMEA',
+    '参数窗口',
+    'DOE 因子筛选',
+    'FTA 故障树',
+    'MTTR/MTBF',
+    '预测性维护',
+    'APS 排产',
+    '齐套性核查',
+    '产能核算',
+    'MSA 测量系统分析',
+    '5Why 根因',
+    '鱼骨图',
+    'PDCA 闭环',
+    'OEE 分析',
+    'SMED 快速换型',
+    'TPM 全员维护',
+    '防错 Poka-Yoke',
+    '田口方法',
+    '假设检验',
+    '回归分析',
+    '甘特与关键路径',
+    '瓶颈分析',
+    '库存 ABC 分类',
+    '供应商评估',
+    'BOM 校验',
+    'DFM/DFA 评审',
+    '报价与成本核算',
+    '隐患排查',
+    '应急处置',
+    '数据口径建模',
+    '知识抽取与审核',
+  ]),
+  plugins: Object.freeze([
+    '报表导出',
+    '消息通知',
+    '审批流',
+    '外部工具调用',
+    '邮件发送',
+    '日历排程',
+    '文档解析(Word/PDF)',
+    '表格解析(Excel/CSV)',
+    'PPT 生成',
+    '图表生成',
+    'OCR 识别',
+    '语音转写',
+    '多语言翻译',
+    '敏感词过滤',
+    '数据脱敏',
+    '水印与溯源',
+    '定时任务',
+    'Webhook 回调',
+    '标签与分类',
+    '全文检索',
+    '版本对比',
+    '模板库',
+  ]),
+  connectors: Object.freeze([
+    'ERP',
+    'MES',
+    'QMS',
+    'WMS',
+    'PLM',
+    'EAM / CMMS',
+    'SCADA / IoT',
+    'CRM',
+    'SRM',
+    'OA / BPM',
+    'BI / 数据中台',
+    '钉钉',
+    '企业微信',
+    '飞书',
+    '邮件(IMAP/SMTP)',
+    'MySQL',
+    'PostgreSQL',
+    'Oracle',
+    'SQL Server',
+    'MongoDB',
+    'Redis',
+    '对象存储(S3/OSS)',
+    'REST / OpenAPI',
+    'Webhook',
+    '文件共享(SMB/NFS)',
+  ]),
+  experts: Object.freeze([
+    '战略与经营分析师',
+    '项目经理 PMO',
+    '政府事务 GR',
+    '招聘专员',
+    '培训与发展',
+    '薪酬绩效',
+    '员工关系',
+    '财务分析师',
+    '成本会计师',
+    '资金税务',
+    '内审内控',
+    '法务顾问',
+    '合同审核',
+    '合规风控',
+    '行政助理',
+    'IT 运维',
+    '信息安全',
+    '数据工程师',
+    '数据分析师',
+    '市场分析师',
+    '内容运营',
+    '品牌公关',
+    '增长投放',
+    '销售/售前',
+    '大客户经理',
+    '渠道管理',
+    '客服专员',
+    '售后工程师',
+    '采购工程师',
+    '供应商管理',
+    '生产计划员',
+    '仓储物流员',
+    '物流关务',
+    '研发工程师',
+    '产品经理',
+    '测试工程师',
+    '质量工程师',
+    '工艺工程师',
+    '设备工程师',
+    '精益/IE 工程师',
+    'FDE 交付工程师',
+    '能源管理工程师',
+    '实验室/检测工程师',
+    '投融资分析师',
+    '关务合规专员',
+    '安全环保 EHS',
+    'ESG / 可持续',
+    '系统安全合规官',
+    '情绪支持官',
+    '心理支持顾问',
+    '咨询顾问（诊断·交付一体）',
+  ]),
+});
+
+/** The four kinds in their fixed order, each with its label. */
+export const ASM_KINDS: readonly { key: AsmKind; label: string }[] = Object.freeze([
+  { key: 'skills', label: '技能 · Skill' },
+  { key: 'plugins', label: '插件 · Plugin' },
+  { key: 'connectors', label: '连接器 · Connector' },
+  { key: 'experts', label: '专家 · Expert' },
+]);
+
+/** One summary row of a kind: its label, name, size, description and names. */
+export interface PartsSumRow {
+  k: string;
+  name: string;
+  n: number;
+  desc: string;
+  items: readonly string[];
+}
+
+const SUM_TEXT: Record<AsmKind, { name: string; desc: string }> = {
+  skills: { name: '作业技能', desc: '可装配、可复制、可版本化的作业方法。' },
+  plugins: { name: '能力插件', desc: '按需挂载的能力模块，不侵入主流程。' },
+  connectors: { name: '系统连接器', desc: '对接业务系统与数据源，数据穿透的接线端子。' },
+  experts: { name: '领域专家', desc: '技能 + 插件 + 连接器打包成可复制的领域专家。' },
+};
+
+export const PARTS_SUM: readonly PartsSumRow[] = Object.freeze(
+  ASM_KINDS.map(({ key, label }) => ({
+    k: label,
+    name: SUM_TEXT[key].name,
+    n: CATALOG[key].length,
+    desc: SUM_TEXT[key].desc,
+    items: CATALOG[key],
+  })),
+);
+
+registerListBranch('parts', ({ body }) => {
+  for (const row of PARTS_SUM) body.appendChild(lpItem(row.name, row.n));
+});
