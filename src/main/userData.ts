@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { chmod, type FileHandle, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
+import { jsonPieces, PIECE_CHARS, readPrettyList } from './jsonText.js';
 
 const APP_FOLDER = 'taliro-client';
 
@@ -119,6 +120,17 @@ async function parseFile(file: string): Promise<Parsed> {
   return parseText(text);
 }
 
+/** A list file, read item by item when it has the form we write; any other form is parsed whole. */
+async function parseListFile(file: string): Promise<Parsed> {
+  try {
+    const list = await readPrettyList(file);
+    if (list) return { ok: true, value: list };
+  } catch (err) {
+    return readFailure(err);
+  }
+  return parseFile(file);
+}
+
 function hasShape(file: string, value: unknown): boolean {
   return SHAPES[basename(file)]?.(value) ?? true;
 }
@@ -175,29 +187,8 @@ export function readList(file: string): unknown[] {
 export async function readListAsync(file: string): Promise<unknown[]> {
   const p = pending(file);
   if (p) return records(file, p.value);
-  return records(file, settle(file, await parseFile(file), []));
+  return records(file, settle(file, await parseListFile(file), []));
 }
-
-/** Two-space JSON in pieces: a list item by item, so a large list is never one string in memory. */
-export function* jsonPieces(value: unknown): Generator<string> {
-  if (!Array.isArray(value) || value.length === 0) {
-    yield JSON.stringify(value ?? null, null, 2) ?? 'null';
-    return;
-  }
-  let piece = '[';
-  for (let i = 0; i < value.length; i++) {
-    // JSON texts hold no raw line break inside a string, so each line of an item moves in by two.
-    const item = (JSON.stringify(value[i], null, 2) ?? 'null').replaceAll('\n', '\n  ');
-    piece += `${i ? ',' : ''}\n  ${item}`;
-    if (piece.length >= PIECE_CHARS) {
-      yield piece;
-      piece = '';
-    }
-  }
-  yield `${piece}\n]`;
-}
-
-const PIECE_CHARS = 1 << 20;
 
 function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, '-');
@@ -209,7 +200,7 @@ function stamp(): string {
  */
 async function keepCopy(file: string): Promise<void> {
   if (sound.has(file)) return;
-  const r = await parseFile(file);
+  const r = await parseListFile(file);
   if (r.ok ? hasShape(file, r.value) : r.missing) return;
   let copy = `${file}.corrupt-${stamp()}`;
   for (let n = 1; existsSync(copy); n++) copy = `${file}.corrupt-${stamp()}-${n}`;
@@ -238,7 +229,12 @@ async function writeNow(file: string, value: unknown): Promise<boolean> {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await chmod(dir, 0o700).catch(() => {});
     fh = await open(tmp, 'wx', 0o600);
-    for (const piece of jsonPieces(value)) await fh.write(piece);
+    // One buffer for every piece: a UTF-8 byte run per piece would sit in memory until collected.
+    const buf = Buffer.allocUnsafe(PIECE_CHARS * 3);
+    for (const piece of jsonPieces(value)) {
+      if (piece.length > PIECE_CHARS) await fh.write(piece);
+      else await fh.write(buf, 0, buf.write(piece));
+    }
     await fh.sync();
     await fh.close();
     fh = null;

@@ -12,11 +12,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { jsonPieces, readPrettyList } from '../../src/main/jsonText.js';
 import { getCalls } from '../../src/main/modelGateway.js';
 import {
   defaultUserDataDir,
   getConvs,
-  jsonPieces,
   readJSON,
   readList,
   setConvs,
@@ -222,7 +222,15 @@ describe('asynchronous writes', () => {
     ['the empty list', []],
     ['a record', { a: [1, { b: 'x\ny' }], c: {} }],
     ['nested lists and line breaks inside strings', [{ t: 'a\nb', l: [[], [1, [2]], {}] }, 'text', 3, null]],
-    ['items that have no JSON form', [undefined, () => 1, { f: undefined }]],
+    ['items that have no JSON form', [undefined, () => 1, { f: undefined, g: Symbol('s'), h: 1 }, { only: undefined }]],
+    [
+      'values with their own JSON form',
+      [new Date(0), { d: new Date(1), n: new Number(2), s: new String('x') }, { toJSON: (k: string) => ({ k }) }],
+    ],
+    [
+      'numbers, escapes and keys that need quoting',
+      { 'a"b': [-0, 1e21, 0.1, Number.NaN, Infinity], '\u2028': '\u0000\ud800"\\', '': true },
+    ],
     [
       'a list longer than one piece',
       Array.from({ length: 3000 }, (_, i) => ({ id: `c${i}`, body: '中文'.repeat(200) })),
@@ -230,6 +238,37 @@ describe('asynchronous writes', () => {
     ['null', null],
   ])('the file text of %s is two-space JSON', (_n, value) => {
     expect([...jsonPieces(value)].join('')).toBe(JSON.stringify(value, null, 2) ?? 'null');
+  });
+
+  test.each([
+    ['records', [{ id: 'c1', m: [{ t: '  }' }, [], {}] }, { id: 'c2' }]],
+    ['one item', [{ a: '[\n  ]' }]],
+    ['plain values and empty ones', [1, 'x,', null, [], {}, ['  {'], true]],
+    ['lists inside the list', [[1, [2]], [{ a: 1 }]]],
+  ])('a list written in pieces reads back item by item: %s', async (_n, value) => {
+    const file = join(dir, 'l.json');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, [...jsonPieces(value)].join(''));
+    expect(await readPrettyList(file)).toEqual(value);
+    writeFileSync(file, `${[...jsonPieces(value)].join('')}\n`);
+    expect(await readPrettyList(file)).toEqual(value);
+  });
+
+  test.each([
+    ['compact', '[{"a":1},{"b":2}]'],
+    ['the empty list', '[]'],
+    ['CRLF line ends', '[\r\n  1\r\n]'],
+    ['a missing comma', '[\n  1\n  2\n]'],
+    ['a trailing comma', '[\n  1,\n]'],
+    ['text after the end', '[\n  1\n]\nx'],
+    ['an item that does not parse', '[\n  {\n    "a": \n  }\n]'],
+    ['no end', '[\n  1'],
+    ['a record', '{\n  "a": 1\n}'],
+  ])('another form (%s) is left to a whole parse', async (_n, text) => {
+    const file = join(dir, 'l.json');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, text);
+    expect(await readPrettyList(file)).toBeUndefined();
   });
 
   test('a burst of writes: reads answer the latest at once, every caller is answered, the last one wins', async () => {
