@@ -130,7 +130,7 @@ function slotsOf(cfg: Record<string, any>): Slot[] {
     slots.push(slot(cfg.saas, 'token', 'tokenEnc', 'saas:token'));
     slots.push(slot(cfg.saas, 'refresh', 'refreshEnc', 'saas:refresh'));
   }
-  slots.push({ ...slot(cfg, 'proxy', 'proxyEnc', 'proxy'), secret: (v) => !!proxyLogin(v), rest: maskProxy });
+  slots.push({ ...slot(cfg, 'proxy', 'proxyEnc', 'proxy'), secret: hasProxyLogin, rest: maskProxy });
   return slots;
 }
 
@@ -143,6 +143,13 @@ function proxyLogin(v: string): { user: string; pass: string | null } | null {
   if (!m) return null;
   const at = m[2].indexOf(':');
   return at < 0 ? { user: m[2], pass: null } : { user: m[2].slice(0, at), pass: m[2].slice(at + 1) };
+}
+
+/** True when the proxy address holds a user name or password (not only their "***" stand-ins). */
+function hasProxyLogin(v: string): boolean {
+  const login = proxyLogin(v);
+  const real = (part: string | null) => !!part && part !== MASK;
+  return !!login && (real(login.user) || real(login.pass));
 }
 
 function withLogin(v: string, login: { user: string; pass: string | null }): string {

@@ -252,7 +252,11 @@ describe('a user name and password inside the proxy address', () => {
     expect(publicConfig(getConfig()).proxy).toBe('http://***:***@proxy.corp:3128');
     await setConfig({ temperature: 0.7 });
     expect(JSON.parse(disk()).proxyEnc).toBe(sealed);
+    // the store comes back between the read and the write: the stand-in is not sealed over the login
+    const cfg = getConfig();
     sec.usable = true;
+    await updateConfig(() => cfg).written;
+    expect(JSON.parse(disk()).proxyEnc).toBe(sealed);
     expect(getConfig().proxy).toBe(proxy);
   });
 });
