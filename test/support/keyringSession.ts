@@ -26,6 +26,12 @@ export interface KeyringSession {
 
 const PASSWORD = 'taliro-test';
 
+/** Every process started here and not yet ended: none outlives the test process. */
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const proc of running) proc.kill();
+});
+
 function firstLine(proc: ChildProcess, what: string, test: (line: string) => boolean): Promise<string> {
   return new Promise((resolve, reject) => {
     let buf = '';
@@ -55,6 +61,8 @@ export async function keyringSession(opts: { dataHome: string; unlocked?: boolea
   const start = (cmd: string, args: string[], env: NodeJS.ProcessEnv) => {
     const proc = spawn(cmd, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });
     children.push(proc);
+    running.add(proc);
+    proc.once('exit', () => running.delete(proc));
     return proc;
   };
   const stop = async () => {
