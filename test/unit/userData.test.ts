@@ -26,6 +26,17 @@ import {
   writeJSON,
 } from '../../src/main/userData.js';
 
+const asRoot = process.getuid?.() === 0;
+const moduleUrl = new URL('../../src/main/userData.ts', import.meta.url).pathname;
+const hasStrace = (() => {
+  try {
+    execFileSync('strace', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
 let dir: string;
 beforeEach(() => {
   dir = join(mkdtempSync(join(tmpdir(), 'tl-ud-')), 'user data');
@@ -166,8 +177,6 @@ describe('nothing stored is lost without a copy', () => {
 
 // Unreadable files and folders the user does not own: as root every file is readable and every
 // chmod works, so these run in a child process as the unprivileged user "nobody".
-const asRoot = process.getuid?.() === 0;
-const moduleUrl = new URL('../../src/main/userData.ts', import.meta.url).pathname;
 
 function runAsUser(script: string): unknown {
   const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -269,6 +278,35 @@ describe('asynchronous writes', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(file, text);
     expect(await readPrettyList(file)).toBeUndefined();
+  });
+
+  test.skipIf(!hasStrace)('a write syncs its temporary file, renames it, then syncs the folder', () => {
+    const log = join(dir, '..', 'trace.txt');
+    const file = join(dir, 'x.json');
+    const script = `import { writeJSON } from ${JSON.stringify(moduleUrl)}; await writeJSON(${JSON.stringify(file)}, [1]);`;
+    execFileSync('strace', [
+      '-f',
+      '-qq',
+      '-e',
+      'trace=openat,fsync,rename,renameat,renameat2',
+      '-o',
+      log,
+      process.execPath,
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      script,
+    ]);
+    const calls = readFileSync(log, 'utf8').split('\n');
+    const at = (re: RegExp, from = 0) => calls.findIndex((l, i) => i >= from && re.test(l));
+    const fdOf = (i: number) => /= (\d+)$/.exec(calls[i])![1];
+    const tmpOpen = at(/openat\(.*\.x\.json\.\d+\.\d+\.tmp".*O_CREAT/);
+    const tmpSync = at(new RegExp(`fsync\\(${fdOf(tmpOpen)}\\)\\s+= 0`), tmpOpen);
+    const moved = at(/rename.*\.tmp", .*x\.json"\) = 0/, tmpSync);
+    const dirOpen = at(new RegExp(`openat\\(AT_FDCWD, "${dir}", O_RDONLY`), moved);
+    const dirSync = at(new RegExp(`fsync\\(${fdOf(dirOpen)}\\)\\s+= 0`), dirOpen);
+    expect([tmpOpen, tmpSync, moved, dirOpen, dirSync].every((n) => n >= 0)).toBe(true);
   });
 
   test('a burst of writes: reads answer the latest at once, every caller is answered, the last one wins', async () => {
