@@ -26,7 +26,7 @@ const srv = await startModelServer();
 srv.reply = { body: sse, contentType: 'text/event-stream; charset=utf-8' };
 const baseURL = `${srv.url}/v1`;
 setUserDataDir(mkdtempSync(join(tmpdir(), 'tl-bench-gw-')));
-setConfig({ profiles: { local: { baseURL } } });
+await setConfig({ profiles: { local: { baseURL } } });
 const messages = [{ role: 'user' as const, content: '你好' }];
 
 /** The gateway to a counting sink; `waits` makes it answer a promise, as a window with bounded room does. */

@@ -95,21 +95,84 @@ export function deepMerge<T>(base: T, patch: unknown): T {
 
 const clone = <T>(v: T): T => structuredClone(v);
 
-/** The secret fields: a profile's key, the workbench tokens; each with its sealed twin. */
-type Slot = { holder: Record<string, any>; plain: string; sealed: string; id: string };
+/**
+ * The secret fields: a profile's key, the workbench tokens, and a user name and password inside
+ * the proxy address; each with its sealed twin. `rest` is what the plain field holds at rest.
+ */
+type Slot = {
+  holder: Record<string, any>;
+  plain: string;
+  sealed: string;
+  id: string;
+  secret: (v: string) => boolean;
+  rest: (v: string) => string;
+};
+
+const nonEmpty = (v: string) => v !== '';
+const blank = () => '';
 
 function slotsOf(cfg: Record<string, any>): Slot[] {
   const slots: Slot[] = [];
+  const slot = (holder: Record<string, any>, plain: string, sealed: string, id: string): Slot => ({
+    holder,
+    plain,
+    sealed,
+    id,
+    secret: nonEmpty,
+    rest: blank,
+  });
   if (isRecord(cfg.profiles)) {
     for (const [name, p] of Object.entries(cfg.profiles)) {
-      if (isRecord(p)) slots.push({ holder: p, plain: 'apiKey', sealed: 'apiKeyEnc', id: `profile:${name}` });
+      if (isRecord(p)) slots.push(slot(p, 'apiKey', 'apiKeyEnc', `profile:${name}`));
     }
   }
   if (isRecord(cfg.saas)) {
-    slots.push({ holder: cfg.saas, plain: 'token', sealed: 'tokenEnc', id: 'saas:token' });
-    slots.push({ holder: cfg.saas, plain: 'refresh', sealed: 'refreshEnc', id: 'saas:refresh' });
+    slots.push(slot(cfg.saas, 'token', 'tokenEnc', 'saas:token'));
+    slots.push(slot(cfg.saas, 'refresh', 'refreshEnc', 'saas:refresh'));
   }
+  slots.push({ ...slot(cfg, 'proxy', 'proxyEnc', 'proxy'), secret: hasProxyLogin, rest: maskProxy });
   return slots;
+}
+
+/** An address's `scheme://`, the user name and password before "@" (the last one), and the rest. */
+const LOGIN = /^(\s*[a-z][a-z0-9+.-]*:\/\/)([^/?#]*)@/i;
+const MASK = '***';
+
+function proxyLogin(v: string): { user: string; pass: string | null } | null {
+  const m = LOGIN.exec(v);
+  if (!m) return null;
+  const at = m[2].indexOf(':');
+  return at < 0 ? { user: m[2], pass: null } : { user: m[2].slice(0, at), pass: m[2].slice(at + 1) };
+}
+
+/** True when the proxy address holds a user name or password (not only their "***" stand-ins). */
+function hasProxyLogin(v: string): boolean {
+  const login = proxyLogin(v);
+  const real = (part: string | null) => !!part && part !== MASK;
+  return !!login && (real(login.user) || real(login.pass));
+}
+
+function withLogin(v: string, login: { user: string; pass: string | null }): string {
+  const info = login.pass === null ? login.user : `${login.user}:${login.pass}`;
+  return v.replace(LOGIN, (_all, scheme: string) => `${scheme}${info}@`);
+}
+
+/** The proxy address with its user name and password shown as "***". */
+export function maskProxy(v: string): string {
+  const login = proxyLogin(v);
+  if (!login) return v;
+  return withLogin(v, { user: login.user && MASK, pass: login.pass && MASK });
+}
+
+/** A proxy address sent back with "***" in place of the stored user name or password gets the stored ones. */
+function restoreProxy(sent: string, stored: string): string {
+  const login = proxyLogin(sent);
+  const kept = proxyLogin(stored);
+  if (!login || !kept || (login.user !== MASK && login.pass !== MASK)) return sent;
+  return withLogin(sent, {
+    user: login.user === MASK ? kept.user : login.user,
+    pass: login.pass === MASK ? kept.pass : login.pass,
+  });
 }
 
 /** Secrets that could not be sealed: held for this session only, never written in the clear. */
@@ -139,7 +202,7 @@ function hydrateSecrets(cfg: AppConfig): AppConfig {
         s.holder[s.plain] = plain;
         delete s.holder[s.sealed];
       } else {
-        s.holder[s.plain] = '';
+        s.holder[s.plain] = s.rest(text(s.holder[s.plain]));
       }
     }
     const held = memSecrets.get(s.id);
@@ -154,7 +217,7 @@ function hydrateSecrets(cfg: AppConfig): AppConfig {
 /** The current configuration: `config.json` over the defaults, unsealed. */
 export function getConfig(): AppConfig {
   const raw = readJSON<unknown>(userFile('config.json'), {});
-  return hydrateSecrets(normalise(deepMerge(clone(DEFAULT_CONFIG), isRecord(raw) ? raw : {})));
+  return hydrateSecrets(normalise(deepMerge(clone(DEFAULT_CONFIG), isRecord(raw) ? clone(raw) : {})));
 }
 
 /**
@@ -166,14 +229,14 @@ function stripSecrets(cfg: AppConfig): AppConfig {
   let onDisk: Record<string, any> | null = null;
   for (const s of slotsOf(out)) {
     const plain = text(s.holder[s.plain]);
-    if (!plain) {
+    if (!s.secret(plain)) {
       memSecrets.delete(s.id);
       continue;
     }
     const sealed = secEnc(plain);
     if (sealed) {
       s.holder[s.sealed] = sealed;
-      s.holder[s.plain] = '';
+      s.holder[s.plain] = s.rest(plain);
       memSecrets.delete(s.id);
       continue;
     }
@@ -184,24 +247,26 @@ function stripSecrets(cfg: AppConfig): AppConfig {
     const diskSlot = slotsOf(onDisk).find((d) => d.id === s.id);
     if (diskSlot && text(diskSlot.holder[s.plain]) === plain) continue;
     memSecrets.set(s.id, plain);
-    s.holder[s.plain] = '';
+    s.holder[s.plain] = s.rest(plain);
     delete s.holder[s.sealed];
   }
   return out;
 }
 
-/** Writes a whole configuration, sealed. False when the write failed. */
-export function writeConfig(cfg: AppConfig): boolean {
+/** Writes a whole configuration, sealed. Resolves false when the write failed. */
+export function writeConfig(cfg: AppConfig): Promise<boolean> {
   return writeJSON(userFile('config.json'), stripSecrets(cfg));
 }
 
 /**
- * Reads, changes and writes the configuration in one step with no waiting in between. To clear a
- * secret, set it to "" and delete its sealed twin (`apiKeyEnc`, `tokenEnc`, `refreshEnc`).
+ * Reads, changes and starts writing the configuration in one step with no waiting in between, so
+ * later reads see the change at once; `written` resolves when the file is written (false on
+ * failure). To clear a secret, set it to "" and delete its sealed twin (`apiKeyEnc`, `tokenEnc`,
+ * `refreshEnc`).
  */
 export function updateConfig(change: (cfg: AppConfig) => AppConfig | undefined): {
   cfg: AppConfig;
-  written: boolean;
+  written: Promise<boolean>;
 } {
   const cfg = getConfig();
   const next = change(cfg) ?? cfg;
@@ -218,9 +283,11 @@ export function activeProfile(cfg: AppConfig): ModelProfile {
   return isRecord(local) ? (local as ModelProfile) : { ...EMPTY_PROFILE };
 }
 
-/** The page copy: keys blanked with `hasKey` flags, tokens and sealed fields removed. */
+/** The page copy: keys blanked with `hasKey` flags, tokens and sealed fields removed, the proxy login masked. */
 export function publicConfig(cfg: AppConfig): AppConfig {
   const out = clone(cfg);
+  if (typeof out.proxy === 'string') out.proxy = maskProxy(out.proxy);
+  delete out.proxyEnc;
   if (isRecord(out.profiles)) {
     for (const p of Object.values(out.profiles)) {
       if (!isRecord(p)) continue;
@@ -241,10 +308,12 @@ export function publicConfig(cfg: AppConfig): AppConfig {
 const WHOLE_MAPS = ['visionModels', 'roleModels', 'roleParams'] as const;
 
 /**
- * Applies a patch from the page: an empty key keeps the stored one, `saas` and sealed fields are
- * ignored, the whole maps replace; answers the page copy of the result.
+ * Applies a patch from the page: an empty key keeps the stored one, a proxy login sent back as
+ * "***" keeps the stored one, `saas` and sealed fields are ignored, the whole maps replace.
+ * Answers the page copy of what is then stored: what `getConfig` answers next, also after a
+ * failed write.
  */
-export function setConfig(patch: unknown): AppConfig {
+export async function setConfig(patch: unknown): Promise<AppConfig> {
   const p: Record<string, any> = isRecord(patch) ? clone(patch) : {};
   if (isRecord(p.profiles)) {
     for (const prof of Object.values(p.profiles)) {
@@ -255,7 +324,9 @@ export function setConfig(patch: unknown): AppConfig {
     }
   }
   delete p.saas;
-  const { cfg: result } = updateConfig((cfg) => {
+  delete p.proxyEnc;
+  const { written } = updateConfig((cfg) => {
+    if (typeof p.proxy === 'string') p.proxy = restoreProxy(p.proxy, text(cfg.proxy));
     const merged = deepMerge(cfg, p);
     for (const k of WHOLE_MAPS) if (Object.hasOwn(p, k)) merged[k] = p[k];
     if (isRecord(p.profiles)) {
@@ -264,9 +335,11 @@ export function setConfig(patch: unknown): AppConfig {
         if (isRecord(prof) && prof.apiKey && isRecord(m)) delete m.apiKeyEnc;
       }
     }
+    if (Object.hasOwn(p, 'proxy') && p.proxy !== text(cfg.proxy)) delete merged.proxyEnc;
     return normalise(merged);
   });
-  return publicConfig(result);
+  await written;
+  return publicConfig(getConfig());
 }
 
 /** True when `config.json` holds any sealed value: a new sealing key would make it unreadable. */

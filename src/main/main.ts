@@ -11,7 +11,7 @@ if (argv.includes('--version') || argv.includes('-v')) {
 
 // The browser starts first; the handlers, the HTTP client and the keyring load while it boots.
 const { startShell } = await import('./shell/chromium.js');
-const { userDataDir } = await import('./userData.js');
+const { flushWrites, userDataDir } = await import('./userData.js');
 const starting = startShell({ userDataDir: userDataDir(), dev: argv.includes('--dev') });
 starting.catch(() => {});
 
@@ -35,4 +35,5 @@ try {
 const win = await app.createWindow({
   dispatch: (method, arg, from) => dispatch(method, arg, { win: from, versions: app.versions }),
 });
-win.onClosed(() => void app.quit(0));
+// Writes still running end before the process does.
+win.onClosed(() => void flushWrites().then(() => app.quit(0)));

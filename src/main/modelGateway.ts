@@ -329,7 +329,7 @@ export function logCall(outcome: Record<string, unknown>): void {
   try {
     const file = userFile('llm-calls.json');
     const list = [{ at: new Date().toISOString(), ...outcome }, ...readList(file)].slice(0, CALL_LOG_MAX);
-    if (!writeJSON(file, list)) console.error('logCall failed', 'the call log was not written');
+    void writeJSON(file, list).then((ok) => ok || console.error('logCall failed', 'the call log was not written'));
   } catch (err) {
     console.error('logCall failed', failureText(err));
   }
@@ -341,6 +341,6 @@ export function getCalls(): unknown[] {
 }
 
 export function clearCalls(): { ok: true } {
-  writeJSON(userFile('llm-calls.json'), []);
+  void writeJSON(userFile('llm-calls.json'), []);
   return { ok: true };
 }

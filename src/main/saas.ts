@@ -101,7 +101,7 @@ export async function saasLogin(arg: unknown): Promise<BridgeResult> {
       delete cfg.saas.refreshEnc;
       return cfg;
     });
-    if (!written) return { ok: false, error: LOGIN_NOT_SAVED };
+    if (!(await written)) return { ok: false, error: LOGIN_NOT_SAVED };
     return { ok: true, username, expiresIn: secondsOf(reply.expires_in), encrypted: secAvail() };
   } catch (err) {
     return { ok: false, error: failureText(err) };
@@ -112,14 +112,15 @@ export async function saasLogin(arg: unknown): Promise<BridgeResult> {
 const LOGIN_NOT_SAVED = '登录信息未能保存，请检查用户数据目录';
 
 /** Forgets both tokens (and their sealed forms); the address and user name stay. Nothing is sent. */
-export function saasLogout(): { ok: true } {
-  updateConfig((cfg) => {
+export async function saasLogout(): Promise<{ ok: true }> {
+  const { written } = updateConfig((cfg) => {
     cfg.saas.token = '';
     cfg.saas.refresh = '';
     delete cfg.saas.tokenEnc;
     delete cfg.saas.refreshEnc;
     return cfg;
   });
+  await written;
   return { ok: true };
 }
 

@@ -15,7 +15,7 @@ import {
 } from '../../src/main/modelGateway.js';
 import { useSecureStore } from '../../src/main/secrets.js';
 import { fakeSecureStore } from '../../src/main/shell/fake.js';
-import { setUserDataDir, userFile } from '../../src/main/userData.js';
+import { flushWrites, setUserDataDir, userFile } from '../../src/main/userData.js';
 import type { ChatEventKind } from '../../src/shared/bridge.js';
 import {
   type ChatPlan,
@@ -557,6 +557,7 @@ describe('call log', () => {
     try {
       const override = { profiles: { local: { baseURL: base } } };
       expect(await send({}, { override })).toEqual([d('你好'), d('，世界'), done(USAGE)]);
+      await flushWrites();
       expect(err.mock.calls.some((c) => c[0] === 'logCall failed')).toBe(true);
     } finally {
       err.mockRestore();

@@ -58,7 +58,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  saasLogout(); // also forgets any token held in memory
+  await saasLogout(); // also forgets any token held in memory
   vi.restoreAllMocks();
   await wb.close();
 });
@@ -90,7 +90,7 @@ describe('login, status and logout', () => {
   test('a login without an address uses the stored one; logout keeps address and user only', async () => {
     await login();
     writeFileSync(userFile('config.json'), onDisk().replace('"tokenEnc": "', '"tokenEnc": "x'));
-    expect(saasLogout()).toEqual({ ok: true });
+    expect(await saasLogout()).toEqual({ ok: true });
     const saas = JSON.parse(onDisk()).saas;
     expect(saas).toEqual({ baseURL: wb.url, username: 'alice', token: '', refresh: '' });
     expect(saasStatus()).toEqual({ baseURL: wb.url, username: 'alice', connected: false });

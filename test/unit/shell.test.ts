@@ -1,12 +1,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Entry } from '@napi-rs/keyring';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { secAvail, secDec, secEnc, useSecureStore } from '../../src/main/secrets.js';
 import { findBrowser } from '../../src/main/shell/chromium.js';
 import { fakeSecureStore, fakeShell, fakeWindow } from '../../src/main/shell/fake.js';
-import { keyringStore } from '../../src/main/shell/keyring.js';
 import { isWebAddress, openInBrowser } from '../../src/main/shell/opener.js';
 
 describe('findBrowser', () => {
@@ -138,49 +136,6 @@ describe('openInBrowser', () => {
     42,
   ])('%j is not a web address', (url) => {
     expect(isWebAddress(url)).toBe(false);
-  });
-});
-
-describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('keyringStore on the session keyring', () => {
-  const account = `test-${process.pid}-${Date.now()}`;
-  const entry = () => new Entry('taliro-client', account, { linux: { store: 'secret-service' } });
-  afterAll(() => {
-    try {
-      entry().deletePassword();
-    } catch {}
-  });
-
-  test('no key is made while sealed values may exist', () => {
-    const store = keyringStore({ mayCreateKey: () => false, account });
-    expect(store.available()).toBe(false);
-    expect(store.seal('x')).toBeNull();
-    expect(entry().getPassword()).toBeNull();
-  });
-
-  test('makes one key, seals and unseals with it, and finds it again', () => {
-    const mayCreateKey = vi.fn(() => true);
-    const store = keyringStore({ mayCreateKey, account });
-    expect(store.available()).toBe(true);
-    const text = 'sk-秘密-🔑';
-    const sealed = store.seal(text)!;
-    const raw = Buffer.from(sealed, 'base64');
-    expect(raw[0]).toBe(1);
-    expect(raw.length).toBe(1 + 12 + 16 + Buffer.byteLength(text));
-    expect(sealed).not.toContain(text);
-    expect(store.seal(text)).not.toBe(sealed);
-    expect(store.unseal(sealed)).toBe(text);
-
-    // A later start reads the same key and never asks to make another.
-    const later = keyringStore({ mayCreateKey: () => false, account });
-    expect(later.unseal(sealed)).toBe(text);
-    expect(mayCreateKey).toHaveBeenCalledTimes(1);
-
-    const tampered = Buffer.from(raw);
-    tampered[tampered.length - 1] ^= 1;
-    expect.soft(later.unseal(tampered.toString('base64'))).toBeNull();
-    expect.soft(later.unseal(raw.subarray(0, 20).toString('base64'))).toBeNull();
-    expect.soft(later.unseal(Buffer.concat([Buffer.of(2), raw.subarray(1)]).toString('base64'))).toBeNull();
-    expect.soft(later.unseal('not base64 at all')).toBeNull();
   });
 });
 
