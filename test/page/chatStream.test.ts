@@ -14,6 +14,7 @@ import { el } from '../../src/renderer/app/core/dom.js';
 import { clear } from '../../src/renderer/app/core/kit.js';
 import { redraw } from '../../src/renderer/app/core/redraw.js';
 import { S } from '../../src/renderer/app/core/state.js';
+import { renderMD } from '../../src/renderer/app/render/markdown.js';
 import { defaultSecConfig } from '../../src/renderer/app/work/secConfig.js';
 import { type FakeTl, fakeTl, loadMarkup } from '../support/chatPage.js';
 
@@ -354,7 +355,8 @@ describe('the chat view kept in place', () => {
     renderChat(box);
     return box.innerHTML;
   };
-  const frame = () => new Promise((r) => setTimeout(r, 5));
+  // Past a drawn frame and the gap between two appends of the live text.
+  const frame = () => new Promise((r) => setTimeout(r, 80));
   const rowsOf = () => [...el.content!.querySelectorAll('.chat > *')];
   const turn = (i: number) => [
     { role: 'user', content: '问题 ' + i, ts: 10 + i },
@@ -393,8 +395,8 @@ describe('the chat view kept in place', () => {
       const part = text.slice(0, cut);
       for (const piece of [part.slice(0, cut / 3), part.slice(cut / 3, (2 * cut) / 3), part.slice((2 * cut) / 3)]) {
         if (piece) tl.emit('delta', { id, delta: piece });
-        await frame();
       }
+      await Promise.resolve();
       expect(el.content!.querySelector('.streamtext')?.textContent ?? '').toBe(part);
       if (end === 'stopped') tl.emit('done', { id, aborted: true });
       else if (end === 'error') tl.emit('error', { id, error: 'HTTP 502' });
@@ -404,6 +406,36 @@ describe('the chat view kept in place', () => {
       if (kept && prior.length < 60) expect(kept.isConnected).toBe(true);
       redraw.renderMain();
     }
+  });
+
+  /** Streams the text in pieces of `size` characters and ends it; answers the finished reply's body. */
+  function streamed(text: string, size: number): string {
+    S.convs = [conv('c1')];
+    S.cur = S.convs[0];
+    redraw.renderMain();
+    typeAndSend('问题');
+    const id = tl.last().id;
+    for (let i = 0; i < text.length; i += size) tl.emit('delta', { id, delta: text.slice(i, i + size) });
+    tl.emit('done', { id, usage: null });
+    return lastBubble().querySelector('.body')!.innerHTML;
+  }
+  const rendered = (text: string) => {
+    const box = document.createElement('div');
+    renderMD(box, text);
+    return box.innerHTML;
+  };
+
+  test.each(REPLIES)('%s, streamed one character at a time: the finished reply is its fresh rendering', (_, text) => {
+    expect(streamed(text + '\n\n尾段', 1)).toBe(rendered(text + '\n\n尾段'));
+  });
+
+  test.each([
+    ['an open fence of 32 KB', '```js\n' + 'const a = 1; // 注释\n'.repeat(1400)],
+    ['a table without end', '| 列 | 值 |\n|---|---|\n' + '| 行 | 1 |\n'.repeat(2000)],
+    ['10,000 list items', Array.from({ length: 10_000 }, (_, i) => '- 项 ' + i).join('\n')],
+    ['CRLF line ends cut between CR and LF', '# 标题\r\n\r\n段落一\r\n\r\n- 一\r\n- 二\r\n\r\n段落二'],
+  ])('%s: the finished reply is its fresh rendering', (_, text) => {
+    expect(streamed(text, 41)).toBe(rendered(text));
   });
 
   test('a page of 60 messages: the send drops the first rows and counts them in "加载更早的"', () => {
@@ -445,9 +477,10 @@ describe('the chat view kept in place', () => {
     typeAndSend('问');
     const id = tl.last().id;
     const text = '第一段\n第二行\n\n第二段\n\n```\ncode\n\n```\n' + 'x'.repeat(3000) + '\n' + 'y'.repeat(100);
-    for (let i = 0; i < text.length; i += 7) {
-      tl.emit('delta', { id, delta: text.slice(i, i + 7) });
-      if (i % 21 === 0) await frame();
+    // Four deliveries: the first paragraph, the second, the fence, the long paragraph and its tail.
+    for (const piece of text.split(/(?<=第二行\n\n|第二段\n\n|```\n(?=x))/)) {
+      tl.emit('delta', { id, delta: piece });
+      await frame();
     }
     await frame();
     const span = el.content!.querySelector('.streamtext')!;

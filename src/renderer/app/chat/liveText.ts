@@ -9,6 +9,11 @@ import { scrollToBottom, showJump } from './composer.js';
 
 /** A growing paragraph longer than this moves into its block at its last line break. */
 const GROWING_MAX = 2048;
+/**
+ * The least time between two appends after the frame of the first: each append costs a frame's
+ * style, layout and paint, and twenty a second read as smoothly as sixty.
+ */
+const LIVE_GAP_MS = 50;
 
 /** The body element of the last message row shown in the chat view, or null. */
 export function lastRowBody(): HTMLElement | null {
@@ -28,8 +33,12 @@ function finishedEnd(text: string): number {
   return text.length > GROWING_MAX ? text.lastIndexOf('\n') + 1 : 0;
 }
 
-/** Appends text to the live span: to its growing text node, moving a finished part into a block. */
+/**
+ * Appends text to the live span: to its growing text node, moving a finished part into a block.
+ * The view follows the new text in the next frame.
+ */
 function write(span: HTMLElement, text: string): void {
+  followNextFrame();
   let tail = span.lastChild;
   if (!(tail instanceof Text)) tail = span.appendChild(document.createTextNode(''));
   const node = tail as Text;
@@ -51,9 +60,9 @@ export function liveSpan(body: HTMLElement, full: string): { span: HTMLElement; 
   return { span, fresh: true };
 }
 
-// Deltas wait here for their append. The first append to a span after a frame runs at the end of
-// the task that brought the deltas (one delivery holds many); later ones wait until that frame is
-// drawn. A span made anew (a new reply, a redraw) starts with its own first append.
+// Deltas wait here for their append. The first append to a span runs at the end of the task that
+// brought the deltas (one delivery holds many); later ones wait until its frame is drawn and the
+// gap has passed. A span made anew (a new reply, a redraw) starts with its own first append.
 let queued: { span: HTMLElement; text: string } | null = null;
 let flushWaits = false;
 let frameSpan: HTMLElement | null = null;
@@ -75,7 +84,7 @@ function flush(): void {
   queued = null;
   if (!q?.span.isConnected) return;
   write(q.span, q.text);
-  if (!frameSpan) requestAnimationFrame(() => setTimeout(frameDrawn, 0));
+  if (!frameSpan) requestAnimationFrame(() => setTimeout(frameDrawn, LIVE_GAP_MS));
   frameSpan = q.span;
 }
 
@@ -84,19 +93,19 @@ function frameDrawn(): void {
   if (flushWaits) flush();
 }
 
-// Scrolling reads the layout; done once per frame, not per delta, so a burst of deltas costs one layout.
+// Scrolling reads the layout: done in the frame after new text, not per delta.
 let followPending = false;
 
-/** New live text keeps the view at the bottom while it follows; otherwise the jump button shows. */
-export function followLive(): void {
-  if (!S.pinnedBottom) {
-    showJump(true);
-    return;
-  }
-  if (followPending) return;
+function followNextFrame(): void {
+  if (followPending || !S.pinnedBottom) return;
   followPending = true;
   requestAnimationFrame(() => {
     followPending = false;
     if (S.pinnedBottom && S.view === 'chat') scrollToBottom();
   });
+}
+
+/** New output while the view does not follow shows the jump button. */
+export function followLive(): void {
+  if (!S.pinnedBottom) showJump(true);
 }

@@ -14,6 +14,7 @@ import { setComposer, setQuote } from './composer.js';
 import { type ChatMessage, curConv, saveConvs, textOf } from './conversations.js';
 import { chatHooks } from './hooks.js';
 import { liveSpan } from './liveText.js';
+import { insertAhead } from './renderAhead.js';
 import { continueGen, FAIL_MARK, regenerate, regenerateWithModel } from './reply.js';
 import { ROLES } from './roles.js';
 
@@ -83,7 +84,7 @@ export function msgEl(m: ChatMessage, i: number): HTMLElement {
     S.streamBody = body;
   } else {
     body.classList.add('md');
-    renderMD(body, textOf(m));
+    if (!insertAhead(body, m)) renderMD(body, textOf(m));
   }
   bubble.appendChild(body);
   if (m.role === 'assistant' && Array.isArray(m.plan)) {

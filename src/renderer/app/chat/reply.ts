@@ -31,6 +31,7 @@ import { estimateCost } from './cost.js';
 import { chatHooks } from './hooks.js';
 import { appendLive, followLive, lastRowBody, liveSpan } from './liveText.js';
 import { scanSensitive } from './masking.js';
+import { dropAhead, renderAhead } from './renderAhead.js';
 import { buildMessages, buildOverride, buildSystemPrompt, requestModel } from './request.js';
 import { ROLES } from './roles.js';
 import { roleName, sendAllowed, takeQuestion } from './send.js';
@@ -112,6 +113,7 @@ export function streamFromArray(override?: Rec): void {
   const conv = curConv();
   if (!conv) return;
   S.streamBody = lastRowBody();
+  dropAhead();
   S.streaming = true;
   showStreamControls(true);
   setStatus('生成中', 'busy');
@@ -167,6 +169,7 @@ export function onStreamDelta(ev: unknown): void {
   const last = conv?.messages.at(-1);
   if (!conv || !last) return;
   last.content = (typeof last.content === 'string' ? last.content : '') + e.delta;
+  renderAhead(last, e.delta);
   if (!isOpen(conv) || S.view !== 'chat') return;
   const body = streamBodyEl();
   if (body) {
