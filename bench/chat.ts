@@ -1,11 +1,12 @@
 // The chat in the real window.
-// 1. A 32 KB reply streamed by the stand-in model server in about 800 pieces as fast as it can: the
-//    page's main-thread time spent from the send to the frame after the rendered reply (the
-//    renderer main thread's tasks in a trace), the longest single task (the rendering of the
-//    finished reply, or the frame that lays it out and paints it), and the time from the stand-in's
-//    last byte to the rendered reply and to the end of the frame after it.
-// 2. Opening a conversation of 200 messages of 4 KB each: time to the rendered view, and the time of
-//    a relayout after a change of the base font size.
+// 1. A 32 KB reply streamed by the stand-in model server in about 800 pieces, paced 10 ms apart as
+//    model servers send them, and in a burst as fast as it can: the page's main-thread time spent
+//    from the send to the frame after the rendered reply (the renderer main thread's tasks in a
+//    trace), the longest single task, the number of tasks over 16 ms, and the time from the
+//    stand-in's last byte to the rendered reply and to the end of the frame after it.
+// 2. A conversation of 200 messages of 4 KB each among 2,000 conversations in the list: time to the
+//    rendered view when it is opened, the time of a relayout after a change of the base font size,
+//    and the longest task of a send in it and of the end of its reply (the save included).
 // Medians of several runs, in milliseconds.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,9 @@ const PIECES = 800;
 const REPLY_BYTES = 32 * 1024;
 const BIG_MSGS = 200;
 const MSG_BYTES = 4 * 1024;
+const PACED_GAP_MS = 10;
+const LIST_CONVS = 2000;
+const FRAME_MS = 16;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => x.toFixed(1).padStart(7) + ' ms';
@@ -118,6 +122,22 @@ function userDataWith(name: string, convs: unknown[]): string {
   return dir;
 }
 
+/** The other conversations of the list: short exchanges of a few hundred characters each. */
+function listConvs(n: number): unknown[] {
+  const now = Date.now();
+  const line = '客户投诉孔径超差 0.03mm，需要做 8D 分析并给出临时遏制措施。';
+  return Array.from({ length: n }, (_, i) => ({
+    id: 'l' + i.toString(36).padStart(5, '0'),
+    title: '会话 ' + (i + 1),
+    created: now - 10_000 - i * 3_600_000,
+    messages: Array.from({ length: 6 }, (_, k) => ({
+      role: k % 2 ? 'assistant' : 'user',
+      content: line.repeat(3),
+      ts: now - i * 1000 + k,
+    })),
+  }));
+}
+
 const bigText = replyText(MSG_BYTES);
 const bigData = userDataWith('big', [
   { id: 'cSmall', title: '小会话', created: Date.now(), messages: [] },
@@ -131,23 +151,27 @@ const bigData = userDataWith('big', [
         : { role: 'user', content: bigText.slice(0, MSG_BYTES / 3), ts: i },
     ),
   },
+  ...listConvs(LIST_CONVS),
 ]);
 
-let app = await startApp({ userData: userDataWith('stream', []), env: { HOME: root } });
-try {
-  let { page } = app;
-  await page.setViewportSize({ width: 1280, height: 860 });
-  await page.waitForSelector('.chat-empty');
-  const cdp = await page.context().newCDPSession(page);
+interface StreamFigures {
+  pieces: number;
+  mainMs: number;
+  longest: number;
+  over16: number;
+  tail: number;
+  tailPainted: number;
+}
 
-  // 1. Streaming.
+/** Streams the 32 KB reply `RUNS` times (after one warm-up) with this gap between pieces. */
+async function streamCase(page: Page, cdp: CDPSession, gapMs: number): Promise<StreamFigures> {
   const reply = replyText(REPLY_BYTES);
-  model.reply = { pieces: cut(reply, PIECES), gapMs: 0 };
+  model.reply = { pieces: cut(reply, PIECES), gapMs };
   const mainMs: number[] = [];
   const longest: number[] = [];
+  const over16: number[] = [];
   const tail: number[] = [];
   const tailPainted: number[] = [];
-  let pieces = 0;
   for (let i = 0; i < RUNS + 1; i++) {
     await page.click('text=＋ 新建对话');
     let done = { rendered: 0, painted: 0 };
@@ -161,42 +185,73 @@ try {
       lastByte = Date.now();
       done = await renderedAt;
     });
-    pieces = model.reply.pieces!.length;
     if (i === 0) continue; // the first run warms the page up
     mainMs.push(tasks.reduce((a, b) => a + b, 0));
     longest.push(Math.max(...tasks));
+    over16.push(tasks.filter((t) => t > FRAME_MS).length);
     tail.push(done.rendered - lastByte);
     tailPainted.push(done.painted - lastByte);
   }
+  return {
+    pieces: model.reply.pieces!.length,
+    mainMs: median(mainMs),
+    longest: median(longest),
+    over16: median(over16),
+    tail: median(tail),
+    tailPainted: median(tailPainted),
+  };
+}
 
-  // 2. Opening the big conversation, and a relayout after a base font size change.
+function printStream(name: string, f: StreamFigures, goals: string[]): void {
+  console.log(`  ${name}: ${f.pieces} pieces`);
+  console.log(`    main-thread time, send to the frame after  ${ms(f.mainMs)}   ${goals[0]}`);
+  console.log(`    longest single task                        ${ms(f.longest)}`);
+  console.log(`    tasks over 16 ms                           ${String(f.over16).padStart(7)}      ${goals[1]}`);
+  console.log(`    last byte to rendered reply                ${ms(f.tail)}   ${goals[2]}`);
+  console.log(`    last byte to the frame after it            ${ms(f.tailPainted)}`);
+}
+
+/** Opens the conversation whose list row holds the text. */
+const openConv = (page: Page, title: string) =>
+  page.evaluate((t) => {
+    const row = Array.from(document.querySelectorAll<HTMLElement>('#list .conv')).find((r) =>
+      r.textContent?.includes(t),
+    );
+    row?.click();
+  }, title);
+
+let app = await startApp({ userData: userDataWith('stream', []), env: { HOME: root } });
+try {
+  let { page } = app;
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await page.waitForSelector('.chat-empty');
+  let cdp = await page.context().newCDPSession(page);
+
+  // 1. Streaming, paced and in a burst.
+  const paced = await streamCase(page, cdp, PACED_GAP_MS);
+  const burst = await streamCase(page, cdp, 0);
+
+  // 2. The big conversation among 2,000: opening it, a relayout after a base font size change.
   await app.cleanup();
   app = await startApp({ userData: bigData, env: { HOME: root } });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 860 });
   await page.waitForSelector('.chat-empty');
-  // No named helpers inside: the page has none of the bundler's name-keeping helper.
+  cdp = await page.context().newCDPSession(page);
+  // tsx keeps function names through a helper that the page does not have.
+  await page.evaluate('window.__name = (f) => f');
   const open = await page.evaluate(async (runs) => {
-    const rows = Array.from(document.querySelectorAll<HTMLElement>('#list .conv'));
-    const small = rows.find((r) => r.textContent?.includes('小会话'))!;
-    const big = rows.find((r) => r.textContent?.includes('大会话'))!;
+    const row = (t: string) =>
+      Array.from(document.querySelectorAll<HTMLElement>('#list .conv')).find((r) => r.textContent?.includes(t));
     const sync: number[] = [];
     const painted: number[] = [];
     const relayout: number[] = [];
     let shown = 0;
     for (let i = 0; i < runs + 1; i++) {
-      (
-        Array.from(document.querySelectorAll<HTMLElement>('#list .conv')).find((r) =>
-          r.textContent?.includes('小会话'),
-        ) ?? small
-      ).click();
+      row('小会话')?.click();
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const t0 = performance.now();
-      (
-        Array.from(document.querySelectorAll<HTMLElement>('#list .conv')).find((r) =>
-          r.textContent?.includes('大会话'),
-        ) ?? big
-      ).click();
+      row('大会话')?.click();
       void document.body.offsetHeight;
       const t1 = performance.now();
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -217,18 +272,41 @@ try {
     return { sync, painted, relayout, shown };
   }, RUNS);
 
+  // 3. A send in the big conversation and the end of its reply: the reply's head waits long enough
+  //    for the send's tasks to be traced alone; then the whole 4 KB reply arrives in one burst.
+  const sendLongest: number[] = [];
+  const endLongest: number[] = [];
+  const HOLD_MS = 1500;
+  for (let i = 0; i < RUNS + 1; i++) {
+    await openConv(page, '小会话');
+    await openConv(page, '大会话');
+    await page.waitForTimeout(100);
+    model.reply = { pieces: cut(bigText, 8), gapMs: 0, delayMs: HOLD_MS };
+    let rendered: Promise<unknown> = Promise.resolve();
+    const sendTasks = await traced(cdp, async () => {
+      rendered = sendAndWait(page, '再补充一点 ' + i);
+      await page.waitForTimeout(HOLD_MS / 2);
+    });
+    const endTasks = await traced(cdp, async () => {
+      await rendered;
+    });
+    if (i === 0) continue;
+    sendLongest.push(Math.max(...sendTasks));
+    endLongest.push(Math.max(...endTasks));
+  }
+
+  console.log(`chat stream: ${(REPLY_BYTES / 1024).toFixed(0)} KB reply, median of ${RUNS} runs`);
+  printStream(`paced ${PACED_GAP_MS} ms apart`, paced, ['(goal under 1500 ms)', '(goal 0)', '(goal under 50 ms)']);
+  printStream('burst', burst, ['', '', '']);
   console.log(
-    `chat stream: ${(Buffer.byteLength(reply) / 1024).toFixed(0)} KB reply in ${pieces} pieces, median of ${RUNS} runs`,
+    `conversation of ${BIG_MSGS} messages of 4 KB (${open.shown} shown) among ${LIST_CONVS} conversations, median of ${RUNS} runs`,
   );
-  console.log(`  main-thread time, send to the frame after  ${ms(median(mainMs))}   (goal under 500 ms)`);
-  console.log(`  longest single task                        ${ms(median(longest))}   (goal under 16 ms)`);
-  console.log(`  last byte to rendered reply                ${ms(median(tail))}   (goal under 100 ms)`);
-  console.log(`  last byte to the frame after it            ${ms(median(tailPainted))}`);
-  console.log(`open a conversation of ${BIG_MSGS} messages of 4 KB (${open.shown} shown), median of ${RUNS} runs`);
   console.log(
-    `  to the rendered view   sync ${ms(median(open.sync))}   frame ${ms(median(open.painted))}   (goal under 300 ms)`,
+    `  open: to the rendered view   sync ${ms(median(open.sync))}   frame ${ms(median(open.painted))}   (goal under 150 ms)`,
   );
   console.log(`  relayout after a base font size change   ${ms(median(open.relayout))}   (goal under 100 ms)`);
+  console.log(`  longest task of a send                   ${ms(median(sendLongest))}   (goal under 50 ms)`);
+  console.log(`  longest task of the end of its reply     ${ms(median(endLongest))}   (goal under 50 ms)`);
 } finally {
   await app.cleanup();
   await model.close();

@@ -21,12 +21,6 @@ const LAYERS = [
   ['shared/', 'shared', 0],
 ];
 
-/** Circles known and being removed elsewhere: each a sorted list of its files. */
-const KNOWN_CIRCLES = [
-  // removed when the chat road's circle is gone
-  ['renderer/app/chat/messages.ts', 'renderer/app/chat/send.ts', 'renderer/app/chat/stream.ts'],
-];
-
 function layerOf(file) {
   for (const [prefix, name, rank] of LAYERS) if (file === prefix || file.startsWith(prefix)) return { name, rank };
   return null;
@@ -100,8 +94,6 @@ export function checkImports(srcDir) {
     graph.set(file, edges);
   }
   for (const circle of circles(graph)) {
-    const key = [...circle].sort().join(' ');
-    if (KNOWN_CIRCLES.some((k) => k.join(' ') === key)) continue;
     faults.push(`import circle: ${circle.join(' → ')} → ${circle[0]}`);
   }
   return faults;

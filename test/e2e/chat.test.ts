@@ -38,6 +38,12 @@ async function ask(page: Page, text: string): Promise<void> {
   await page.press('#input', 'Enter');
 }
 
+/** Opens the conversation whose list row holds the text. */
+async function openRow(page: Page, text: string): Promise<void> {
+  await page.locator('#list .conv', { hasText: text }).first().click();
+  await page.waitForFunction((t) => document.querySelector('#list .conv.cur')?.textContent?.includes(t), text);
+}
+
 const idle = (page: Page) => page.waitForFunction(() => !S.streaming && S.reqId);
 const status = (page: Page) => page.textContent('#statusBadge');
 
@@ -260,6 +266,77 @@ describe('the chat road', () => {
     expect(await body.locator('img, script, svg, a[href^="javascript"]').count()).toBe(0);
     expect(await body.textContent()).toContain('<img src=x onerror=');
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  });
+
+  test('换模型重试 does nothing when another conversation is opened before the model list answers', async () => {
+    const { page } = app;
+    await ask(page, 'alpha 第一问');
+    await idle(page);
+    await page.click('text=＋ 新建对话');
+    await ask(page, 'beta 第一问');
+    await idle(page);
+    await ask(page, 'beta 第二问');
+    await idle(page);
+    const b = await page.evaluate(() => ({ id: S.cur.id, msgs: S.cur.messages.map((m: any) => m.content) }));
+    expect(b.msgs).toHaveLength(4);
+    await openRow(page, 'alpha');
+    model.seen.length = 0;
+    // Pressed on A's reply, and B opened in the same moment: the model list answers after both.
+    await page.evaluate(() => {
+      const tool = Array.from(document.querySelectorAll<HTMLButtonElement>('.msg-row.assistant .tools button'));
+      tool.find((t) => t.textContent === '换模型重试')!.click();
+      Array.from(document.querySelectorAll<HTMLElement>('#list .conv'))
+        .find((r) => r.textContent?.includes('beta'))!
+        .click();
+    });
+    await expect.poll(() => model.seen.filter((r) => r.path.endsWith('/models')).length).toBe(1);
+    await page.waitForTimeout(150);
+    expect(await page.isVisible('#modalRoot')).toBe(false);
+    const after = await page.evaluate(() => ({ id: S.cur.id, msgs: S.cur.messages.map((m: any) => m.content) }));
+    expect(after).toEqual(b);
+    expect(model.chats()).toHaveLength(0);
+  });
+
+  test('the first reply of a new conversation ends with the view still at the bottom', async () => {
+    const { page } = app;
+    model.reply = {
+      pieces: Array.from({ length: 40 }, (_, i) => `## 第 ${i + 1} 节\n\n` + '说明文字，'.repeat(40) + '\n\n'),
+      gapMs: 5,
+    };
+    await ask(page, '写一份长说明');
+    await idle(page);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const view = await page.evaluate(() => {
+      const c = document.getElementById('content')!;
+      return { gap: c.scrollHeight - c.scrollTop - c.clientHeight, tall: c.scrollHeight > 2 * c.clientHeight };
+    });
+    expect(view.tall).toBe(true);
+    expect(view.gap).toBeLessThanOrEqual(2);
+    expect(await page.isVisible('#jumpBtn')).toBe(false);
+  });
+
+  test('a pending quote stays with its conversation: a new or another conversation starts without it', async () => {
+    const { page } = app;
+    await ask(page, 'gamma 提问');
+    await idle(page);
+    const quoteIt = () => page.click('.msg-row.assistant .tools button:text-is("引用")');
+    await quoteIt();
+    expect(await page.isVisible('#quoteBar')).toBe(true);
+    await page.click('text=＋ 新建对话');
+    expect(await page.isVisible('#quoteBar')).toBe(false);
+    await ask(page, 'delta 提问');
+    await idle(page);
+    const q = await page.evaluate(() => ({ msg: S.cur.messages[0], title: S.cur.title }));
+    expect(q.msg.content).toBe('delta 提问');
+    expect(q.msg.quote).toBeNull();
+    expect(q.title).not.toContain('引用');
+
+    await quoteIt();
+    await openRow(page, 'gamma');
+    expect(await page.isVisible('#quoteBar')).toBe(false);
+    await ask(page, 'gamma 追问');
+    await idle(page);
+    expect(await page.evaluate(() => S.cur.messages.at(-2))).toMatchObject({ content: 'gamma 追问', quote: null });
   });
 
   test('with a workbench login the reply shows its cost quote, and the quote is saved', async () => {

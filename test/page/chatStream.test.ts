@@ -2,14 +2,20 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { renderChat } from '../../src/renderer/app/chat/chatView.js';
 import { chatHooks } from '../../src/renderer/app/chat/hooks.js';
-import { regenerate } from '../../src/renderer/app/chat/messages.js';
-import { send } from '../../src/renderer/app/chat/send.js';
-import { continueGen, regenerateWithModel, stop, subscribeStream } from '../../src/renderer/app/chat/stream.js';
+import {
+  continueGen,
+  regenerate,
+  regenerateWithModel,
+  send,
+  stop,
+  subscribeStream,
+} from '../../src/renderer/app/chat/reply.js';
 import { el } from '../../src/renderer/app/core/dom.js';
 import { clear } from '../../src/renderer/app/core/kit.js';
 import { redraw } from '../../src/renderer/app/core/redraw.js';
 import { defaultSecConfig } from '../../src/renderer/app/core/secConfig.js';
 import { S } from '../../src/renderer/app/core/state.js';
+import { renderMD } from '../../src/renderer/app/render/markdown.js';
 import { type FakeTl, fakeTl, loadMarkup } from '../support/chatPage.js';
 
 let tl: FakeTl;
@@ -370,5 +376,167 @@ describe('what a stop and a first question leave behind', () => {
     typeAndSend(question);
     expect(S.cur!.title).toBe('一二三四五六七八九十甲乙丙丁戊己庚辛壬癸子丑寅卯');
     expect(S.cur!.titleProvisional).toBe(true);
+  });
+});
+
+describe('the chat view kept in place', () => {
+  /** The chat view as a fresh render draws it now. */
+  const freshView = () => {
+    const box = document.createElement('div');
+    renderChat(box);
+    return box.innerHTML;
+  };
+  // Past a drawn frame and the gap between two appends of the live text.
+  const frame = () => new Promise((r) => setTimeout(r, 80));
+  const rowsOf = () => [...el.content!.querySelectorAll('.chat > *')];
+  const turn = (i: number) => [
+    { role: 'user', content: '问题 ' + i, ts: 10 + i },
+    { role: 'assistant', content: '回答 **' + i + '**', roleId: 'general', ts: 11 + i, model: 'm' },
+  ];
+  const PRIORS: [string, any[]][] = [
+    ['empty', []],
+    ['one turn', turn(0)],
+    ['a full page', Array.from({ length: 30 }, (_, i) => turn(i)).flat()],
+  ];
+  const REPLIES: [string, string][] = [
+    ['paragraphs and a heading', '# 标题\n\n第一段\n第一段第二行\n\n第二段 **加粗** 与 `代码`\n'],
+    ['a fence left open', '说明：\n\n```python\nfor lot in lots:\n\n    check(lot)\n'],
+    ['a $$ block left open', '公式如下\n\n$$\na^2 + b^2\n\n= c^2\n'],
+    ['a table growing row by row', '| 项目 | 现状 |\n|---|---|\n| CPK | 0.92 |\n| 良率 | 97% |\n| 停机 |'],
+    ['nested lists', '- 一\n- 二\n  - 三\n\n1. 四\n2. 五\n\n> 引用'],
+    ['a masked value', '电话 [手机号已脱敏:13*******78]，**请回电**'],
+  ];
+  const ENDS = ['done', 'stopped', 'error'] as const;
+
+  test.each(REPLIES)('%s, cut at many points and ended every way: the view equals a fresh render', async (_, text) => {
+    const cuts = [...new Set([0, 1, 2, 5, 9, 14, 20, 27, 35, 44, 54, text.length - 1, text.length])].filter(
+      (c) => c <= text.length,
+    );
+    let k = 0;
+    for (const cut of cuts) {
+      const [, prior] = PRIORS[k % PRIORS.length];
+      const end = ENDS[k % ENDS.length];
+      k++;
+      S.convs = [conv('c1', structuredClone(prior))];
+      S.cur = S.convs[0];
+      redraw.renderMain();
+      const kept = rowsOf().filter((n) => n.matches('.msg-row'))[0];
+      typeAndSend('问题');
+      const id = tl.last().id;
+      const part = text.slice(0, cut);
+      for (const piece of [part.slice(0, cut / 3), part.slice(cut / 3, (2 * cut) / 3), part.slice((2 * cut) / 3)]) {
+        if (piece) tl.emit('delta', { id, delta: piece });
+      }
+      await Promise.resolve();
+      expect(el.content!.querySelector('.streamtext')?.textContent ?? '').toBe(part);
+      if (end === 'stopped') tl.emit('done', { id, aborted: true });
+      else if (end === 'error') tl.emit('error', { id, error: 'HTTP 502' });
+      else tl.emit('done', { id, usage: { total_tokens: 7 } });
+      expect(el.content!.innerHTML, `${cut} ${end}`).toBe(freshView());
+      // What was shown before the question was not drawn again (a full page drops its first rows).
+      if (kept && prior.length < 60) expect(kept.isConnected).toBe(true);
+      redraw.renderMain();
+    }
+  });
+
+  /** Streams the text in pieces of `size` characters and ends it; answers the finished reply's body. */
+  function streamed(text: string, size: number): string {
+    S.convs = [conv('c1')];
+    S.cur = S.convs[0];
+    redraw.renderMain();
+    typeAndSend('问题');
+    const id = tl.last().id;
+    for (let i = 0; i < text.length; i += size) tl.emit('delta', { id, delta: text.slice(i, i + size) });
+    tl.emit('done', { id, usage: null });
+    return lastBubble().querySelector('.body')!.innerHTML;
+  }
+  const rendered = (text: string) => {
+    const box = document.createElement('div');
+    renderMD(box, text);
+    return box.innerHTML;
+  };
+
+  test.each(REPLIES)('%s, streamed one character at a time: the finished reply is its fresh rendering', (_, text) => {
+    expect(streamed(text + '\n\n尾段', 1)).toBe(rendered(text + '\n\n尾段'));
+  });
+
+  test.each([
+    ['an open fence of 32 KB', '```js\n' + 'const a = 1; // 注释\n'.repeat(1400)],
+    ['a table without end', '| 列 | 值 |\n|---|---|\n' + '| 行 | 1 |\n'.repeat(2000)],
+    ['10,000 list items', Array.from({ length: 10_000 }, (_, i) => '- 项 ' + i).join('\n')],
+    ['CRLF line ends cut between CR and LF', '# 标题\r\n\r\n段落一\r\n\r\n- 一\r\n- 二\r\n\r\n段落二'],
+  ])('%s: the finished reply is its fresh rendering', (_, text) => {
+    expect(streamed(text, 41)).toBe(rendered(text));
+  });
+
+  test('a page of 60 messages: the send drops the first rows and counts them in "加载更早的"', () => {
+    S.convs = [conv('c1', Array.from({ length: 31 }, (_, i) => turn(i)).flat())];
+    S.cur = S.convs[0];
+    redraw.renderMain();
+    const last = el.content!.querySelector('.msg[data-i="61"]')!.closest('.msg-row')!;
+    typeAndSend('再问');
+    expect(last.isConnected).toBe(true);
+    expect(el.content!.querySelector('.chat > .chip')?.textContent).toBe('加载更早的 4 条');
+    expect(el.content!.querySelector('.msg[data-i]')?.getAttribute('data-i')).toBe('4');
+    tl.emit('done', { id: tl.last().id, usage: null });
+    expect(el.content!.innerHTML).toBe(freshView());
+  });
+
+  test('regenerate and a reply ending in the background leave a view equal to a fresh render', () => {
+    S.convs = [conv('c1', turn(0).concat(turn(1)))];
+    S.cur = S.convs[0];
+    redraw.renderMain();
+    regenerate(1);
+    expect(S.cur!.messages.map((m: any) => m.content)).toEqual(['问题 0', '']);
+    tl.emit('delta', { id: tl.last().id, delta: '新的回答' });
+    tl.emit('done', { id: tl.last().id, usage: null });
+    expect(el.content!.innerHTML).toBe(freshView());
+
+    typeAndSend('后台问题');
+    const other = conv('c2', turn(5));
+    S.convs.unshift(other);
+    S.cur = other;
+    redraw.renderMain();
+    // While another conversation's reply streams, the open one shows no follow-up chips.
+    expect(el.content!.querySelector('.chips.follow')).toBeNull();
+    tl.emit('done', { id: tl.last().id, usage: null });
+    expect(el.content!.querySelector('.chips.follow')).not.toBeNull();
+    expect(el.content!.innerHTML).toBe(freshView());
+  });
+
+  test('the live text: a block per finished paragraph, only the text after the last blank line grows', async () => {
+    typeAndSend('问');
+    const id = tl.last().id;
+    const text = '第一段\n第二行\n\n第二段\n\n```\ncode\n\n```\n' + 'x'.repeat(3000) + '\n' + 'y'.repeat(100);
+    // Four deliveries: the first paragraph, the second, the fence, the long paragraph and its tail.
+    for (const piece of text.split(/(?<=第二行\n\n|第二段\n\n|```\n(?=x))/)) {
+      tl.emit('delta', { id, delta: piece });
+      await frame();
+    }
+    await frame();
+    const span = el.content!.querySelector('.streamtext')!;
+    expect(span.textContent).toBe(text);
+    const segs = [...span.querySelectorAll(':scope > .seg')].map((s) => s.textContent ?? '');
+    expect(segs.length).toBeGreaterThanOrEqual(3);
+    for (const s of segs) expect(s.endsWith('\n')).toBe(true);
+    // The growing text: the long paragraph moved into its block at its last line break.
+    expect(span.lastChild).toBeInstanceOf(Text);
+    expect(span.lastChild!.textContent).toBe('y'.repeat(100));
+  });
+
+  test('live text reaches the page once per frame: later deltas wait for the frame to be drawn', async () => {
+    typeAndSend('问');
+    const id = tl.last().id;
+    tl.emit('delta', { id, delta: 'a' });
+    tl.emit('delta', { id, delta: 'b' });
+    await Promise.resolve();
+    expect(liveText()).toBe('ab');
+    await new Promise((r) => setTimeout(r, 0));
+    tl.emit('delta', { id, delta: 'c' });
+    await Promise.resolve();
+    expect(liveText()).toBe('ab');
+    expect(S.cur!.messages[1].content).toBe('abc');
+    await frame();
+    expect(liveText()).toBe('abc');
   });
 });

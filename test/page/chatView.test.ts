@@ -2,7 +2,8 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { guessModule, renderChat } from '../../src/renderer/app/chat/chatView.js';
 import { setQuote } from '../../src/renderer/app/chat/composer.js';
-import { backfillTask, deleteTurn, editResend } from '../../src/renderer/app/chat/messages.js';
+import { deleteTurn, editResend } from '../../src/renderer/app/chat/messages.js';
+import { backfillTask } from '../../src/renderer/app/chat/reply.js';
 import { el } from '../../src/renderer/app/core/dom.js';
 import { clear } from '../../src/renderer/app/core/kit.js';
 import { redraw } from '../../src/renderer/app/core/redraw.js';

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderChat } from '../../src/renderer/app/chat/chatView.js';
-import { send } from '../../src/renderer/app/chat/send.js';
-import { subscribeStream } from '../../src/renderer/app/chat/stream.js';
+import { send, subscribeStream } from '../../src/renderer/app/chat/reply.js';
 import {
   askDecision,
   parseTeamPlan,

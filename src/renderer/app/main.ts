@@ -2,7 +2,7 @@
 // the region renderers and the list panel's branches; then the modal is wired, the chat-stream
 // handlers are subscribed once, and start-up runs.
 import './chat/convList.js';
-import { subscribeStream } from './chat/stream.js';
+import { subscribeStream } from './chat/reply.js';
 import './chat/team.js';
 import './shell/chrome.js';
 import { wireModal } from './core/modal.js';

@@ -1,6 +1,7 @@
 // The chat view: the open conversation page by page, with its pinned bar, the care banner, the team
 // progress bar and one row of follow-up chips under the last reply; or the empty state of a
-// conversation without messages.
+// conversation without messages. A change at the end of the conversation (a question sent, a reply
+// finished) is shown in place: the rows of the messages before it stay as they are.
 import { el } from '../core/dom.js';
 import { clip, toast } from '../core/feedback.js';
 import { uid } from '../core/ids.js';
@@ -16,11 +17,12 @@ import { setView } from '../core/viewSwitch.js';
 import { viewOf } from '../core/views.js';
 import { careBanner, careGreeting, careTalk } from '../work/care.js';
 import type { TaskItem } from '../work/tasks.js';
-import { renderQuoteBar, setComposer } from './composer.js';
-import { type ChatMessage, curConv, exportConv, textOf } from './conversations.js';
+import { followSize, renderQuoteBar, setComposer } from './composer.js';
+import { type ChatMessage, type Conversation, curConv, exportConv, textOf } from './conversations.js';
 import { chatHooks } from './hooks.js';
-import { lastMsg, msgEl } from './messages.js';
-import { roleName, send } from './send.js';
+import { msgEl, msgTools } from './messages.js';
+import { lastMsg, replyView, send } from './reply.js';
+import { roleName } from './send.js';
 
 /** The number of the latest messages shown until the user asks for the earlier ones. */
 export const CHAT_PAGE = 60;
@@ -216,43 +218,132 @@ function followUps(msgs: ChatMessage[]): HTMLElement | null {
   return row;
 }
 
+/** The elements above the messages: the care banner and the pinned bar, each when it applies. */
+function headParts(msgs: ChatMessage[]): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  if (S.crisis && msgs.length) out.push(careBanner(S.crisis));
+  const pins = pinnedBar(msgs);
+  if (pins) out.push(pins);
+  return out;
+}
+
+/** The elements under the messages: the team bar and the follow-up chips, each when it applies. */
+function tailParts(conv: Conversation, msgs: ChatMessage[]): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const team = chatHooks.teamProgress(conv.id);
+  if (team) {
+    const bar = el2('div', 'teambar');
+    bar.append(
+      el2('b', null, '🧩 Agent 协同中 ' + team.done + '/' + team.total + ' 步'),
+      el2('span', null, '自动执行并按依赖交接；你只需在需要决策处点一下。'),
+    );
+    out.push(bar);
+  }
+  if (!S.streaming) {
+    const follow = followUps(msgs);
+    if (follow) out.push(follow);
+  }
+  return out;
+}
+
+/** The index of the first message shown: the last page, or all messages after "加载更早的". */
+const firstShown = (total: number) => (S.chatAll ? 0 : Math.max(0, total - CHAT_PAGE));
+
+/** The button that shows the earlier messages, when some are hidden. */
+function moreChip(hidden: number): HTMLElement | null {
+  if (hidden <= 0) return null;
+  return chip('加载更早的 ' + hidden + ' 条', () => {
+    S.chatAll = true;
+    redraw.renderMain();
+  });
+}
+
+/** What the last render put into the view, so that a change at the end can be shown in place. */
+interface Shown {
+  wrap: HTMLElement;
+  conv: Conversation;
+  head: HTMLElement[];
+  more: HTMLElement | null;
+  /** The index of the message of `rows[0]`. */
+  first: number;
+  rows: HTMLElement[];
+  tail: HTMLElement[];
+}
+
+let shown: Shown | null = null;
+
+const scrollBottom = (container: HTMLElement) =>
+  container.scrollTo({ top: container.scrollHeight, behavior: 'instant' });
+
 /** Builds the chat view of the open conversation into the container. */
 export function renderChat(container: HTMLElement): void {
   const conv = curConv();
   const msgs = conv?.messages ?? [];
   const wrap = el2('div', 'chat');
-  if (S.crisis && msgs.length) wrap.appendChild(careBanner(S.crisis));
-  const pins = pinnedBar(msgs);
-  if (pins) wrap.appendChild(pins);
+  shown = null;
+  const head = headParts(msgs);
+  wrap.append(...head);
   if (!conv || !msgs.length) {
     wrap.appendChild(emptyState());
   } else {
-    const shown = S.chatAll ? msgs.length : Math.min(msgs.length, CHAT_PAGE);
-    const hidden = msgs.length - shown;
-    if (hidden > 0) {
-      wrap.appendChild(
-        chip('加载更早的 ' + hidden + ' 条', () => {
-          S.chatAll = true;
-          redraw.renderMain();
-        }),
-      );
-    }
-    for (let i = hidden; i < msgs.length; i++) wrap.appendChild(msgEl(msgs[i], i));
-    const team = chatHooks.teamProgress(conv.id);
-    if (team) {
-      const bar = el2('div', 'teambar');
-      bar.append(
-        el2('b', null, '🧩 Agent 协同中 ' + team.done + '/' + team.total + ' 步'),
-        el2('span', null, '自动执行并按依赖交接；你只需在需要决策处点一下。'),
-      );
-      wrap.appendChild(bar);
-    }
-    if (!S.streaming) {
-      const follow = followUps(msgs);
-      if (follow) wrap.appendChild(follow);
-    }
+    const first = firstShown(msgs.length);
+    const more = moreChip(first);
+    if (more) wrap.appendChild(more);
+    const rows: HTMLElement[] = [];
+    for (let i = first; i < msgs.length; i++) rows.push(msgEl(msgs[i], i));
+    const tail = tailParts(conv, msgs);
+    wrap.append(...rows, ...tail);
+    shown = { wrap, conv, head, more, first, rows, tail };
   }
   container.appendChild(wrap);
   renderQuoteBar();
-  container.scrollTo({ top: container.scrollHeight, behavior: 'instant' });
+  scrollBottom(container);
+  followSize(wrap);
 }
+
+/**
+ * Shows the open conversation as a fresh `renderChat` would, building anew only the rows of the
+ * messages from `from` on, the tools of the row before them (only the last message offers "继续"),
+ * and the parts above and under the rows. False when the view shown is not of the open conversation
+ * or when the change reaches before what it shows.
+ */
+export function updateChat(from: number): boolean {
+  const conv = curConv();
+  const v = shown;
+  const container = el.content;
+  if (!conv || !v || v.conv !== conv || !container || !v.wrap.isConnected || S.view !== 'chat') return false;
+  const msgs = conv.messages;
+  const first = firstShown(msgs.length);
+  const end = v.first + v.rows.length;
+  if (!msgs.length || from < v.first || from > end || first > from) return false;
+
+  for (const part of [...v.head, ...v.tail, ...v.rows.slice(from - v.first)]) part.remove();
+  v.more?.remove();
+  let rows = v.rows.slice(0, from - v.first);
+  const front: HTMLElement[] = [];
+  if (first > v.first) {
+    for (const row of rows.slice(0, first - v.first)) row.remove();
+    rows = rows.slice(first - v.first);
+  } else {
+    for (let i = first; i < v.first; i++) front.push(msgEl(msgs[i], i));
+  }
+  const before = from - 1;
+  const kept = before >= Math.max(first, v.first) ? rows[before - Math.max(first, v.first)] : undefined;
+  if (kept?.classList.contains('msg-row')) {
+    kept.lastElementChild?.replaceWith(msgTools(msgs[before], before));
+  }
+  const added: HTMLElement[] = [];
+  for (let i = from; i < msgs.length; i++) added.push(msgEl(msgs[i], i));
+
+  const head = headParts(msgs);
+  const more = moreChip(first);
+  const tail = tailParts(conv, msgs);
+  v.wrap.prepend(...head, ...(more ? [more] : []), ...front);
+  v.wrap.append(...added, ...tail);
+  shown = { wrap: v.wrap, conv, head, more, first, rows: [...front, ...rows, ...added], tail };
+  renderQuoteBar();
+  scrollBottom(container);
+  return true;
+}
+
+replyView.update = updateChat;

@@ -1,6 +1,6 @@
 // Around the composer: the scroll-follow rule of the chat (new output keeps the view at the bottom
 // unless the user scrolled away; the jump button brings it back), the growing input, and the quote
-// bar of the pending quote.
+// bar of the pending quote, which belongs to the conversation it quotes.
 import { el } from '../core/dom.js';
 import { toast } from '../core/feedback.js';
 import { clear, el2 } from '../core/kit.js';
@@ -37,6 +37,21 @@ export function scrollToBottom(): void {
   showJump(false);
 }
 
+// Rows and blocks out of view are laid out at an estimated height until they come into view, so the
+// chat grows or shrinks in the frames after a render; while the view follows, it stays at the bottom.
+const follower =
+  typeof ResizeObserver === 'function'
+    ? new ResizeObserver(() => {
+        if (S.pinnedBottom && S.view === 'chat') scrollToBottom();
+      })
+    : null;
+
+/** Keeps the view at the bottom while it follows, as the chat element changes its height. */
+export function followSize(chat: HTMLElement): void {
+  follower?.disconnect();
+  follower?.observe(chat);
+}
+
 /** The follow rule on every scroll of the content area. */
 export function onContentScroll(): void {
   S.pinnedBottom = atBottom(FOLLOW_PX);
@@ -68,7 +83,7 @@ export function speakerName(m: { role?: unknown; roleId?: unknown }): string {
 export function setQuote(i: number): void {
   const m = curConv()?.messages[i];
   if (!m) return;
-  S.quote = { i, who: speakerName(m), text: textOf(m).slice(0, QUOTE_TEXT_MAX) };
+  S.quote = { i, who: speakerName(m), text: textOf(m).slice(0, QUOTE_TEXT_MAX), conv: curConv()?.id };
   redraw.renderMain();
   el.input?.focus();
   toast('已引用，输入你的追问');
@@ -79,12 +94,18 @@ export function clearQuote(): void {
   renderQuoteBar();
 }
 
+/** The pending quote when it belongs to the open conversation; a quote of another one is dropped. */
+export function pendingQuote(): Record<string, any> | null {
+  if (S.quote && S.quote.conv !== curConv()?.id) S.quote = null;
+  return S.quote;
+}
+
 /** The quote bar: shown only with a pending quote while the chat view is open. */
 export function renderQuoteBar(): void {
   const bar = document.getElementById('quoteBar');
   if (!bar) return;
   clear(bar);
-  const q = S.quote;
+  const q = pendingQuote();
   bar.hidden = !q || S.view !== 'chat';
   if (bar.hidden || !q) return;
   bar.appendChild(el2('b', null, '引用 ' + String(q.who ?? '')));

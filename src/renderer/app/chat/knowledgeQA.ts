@@ -16,7 +16,7 @@ import { autoGrow, setComposer } from './composer.js';
 import { curConv, newConv } from './conversations.js';
 import { maskOn, redactText } from './masking.js';
 import { localRetrieve, type RetrievalHit, setRagOn } from './rag.js';
-import { send } from './send.js';
+import { send } from './reply.js';
 
 declare const tl: {
   saasReq(req: SaasRequest): Promise<SaasReply>;

@@ -1,34 +1,22 @@
 // The message elements of the chat view and their tools: copy, quote, pin, deposit, retry,
-// regenerate, retry with another model, continue, delete a turn, edit and resend. Also the task
-// back-fill that writes a finished reply into the task waiting for it.
+// regenerate, retry with another model, continue, delete a turn, edit and resend.
 import { el } from '../core/dom.js';
 import { clip, toast } from '../core/feedback.js';
 import { el2 } from '../core/kit.js';
-import { fmtNum, fmtTime, now } from '../core/libs.js';
-import { trace } from '../core/logs.js';
+import { fmtNum, fmtTime } from '../core/libs.js';
 import { closeModal, openModal } from '../core/modal.js';
-import { curProfile } from '../core/profile.js';
 import { redraw } from '../core/redraw.js';
 import { ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
-import { isPlainRecord, LS } from '../core/storage.js';
+import { isPlainRecord } from '../core/storage.js';
 import { setView } from '../core/viewSwitch.js';
 import { renderMD } from '../render/markdown.js';
 import { setComposer, setQuote } from './composer.js';
-import { type ChatMessage, convs, curConv, saveConvs, textOf } from './conversations.js';
+import { type ChatMessage, curConv, saveConvs, textOf } from './conversations.js';
 import { chatHooks } from './hooks.js';
-import { sendAllowed, streamFromArray } from './send.js';
-import { continueGen, FAIL_MARK, liveSpan, regenerateWithModel } from './stream.js';
-
-type Rec = Record<string, any>;
-
-const RESULT_MAX = 500;
-
-/** The last message that passes the test, or undefined. */
-export function lastMsg(msgs: ChatMessage[], test: (m: ChatMessage) => boolean): ChatMessage | undefined {
-  for (let i = msgs.length - 1; i >= 0; i--) if (test(msgs[i])) return msgs[i];
-  return undefined;
-}
+import { liveSpan } from './liveText.js';
+import { insertAhead } from './renderAhead.js';
+import { continueGen, FAIL_MARK, regenerate, regenerateWithModel } from './reply.js';
 
 /** Whether message `i` of the conversation is the reply being streamed into it. */
 function isLive(convId: string | undefined, i: number, total: number, m: ChatMessage): boolean {
@@ -96,7 +84,7 @@ export function msgEl(m: ChatMessage, i: number): HTMLElement {
     S.streamBody = body;
   } else {
     body.classList.add('md');
-    renderMD(body, textOf(m));
+    if (!insertAhead(body, m)) renderMD(body, textOf(m));
   }
   bubble.appendChild(body);
   if (m.role === 'assistant' && Array.isArray(m.plan)) {
@@ -136,13 +124,6 @@ export function msgTools(m: ChatMessage, i: number): HTMLElement {
     );
   }
   return row;
-}
-
-/** The body element of the last message row shown in the chat view, or null. */
-export function lastRowBody(): HTMLElement | null {
-  const rows = el.content?.querySelectorAll<HTMLElement>('.msg[data-i]');
-  const last = rows?.length ? rows[rows.length - 1] : null;
-  return last?.querySelector<HTMLElement>(':scope > .body') ?? null;
 }
 
 export function togglePin(i: number): void {
@@ -218,41 +199,4 @@ export function editResend(i: number): void {
       },
     ],
   });
-}
-
-/** Asks again for the reply to the question of message `i`; `override` goes to the stream step. */
-export function regenerate(i: number, override?: Rec): void {
-  const conv = curConv();
-  if (S.streaming || !conv) return;
-  const msgs = conv.messages;
-  let q = i;
-  if (msgs[q]?.role !== 'user') {
-    q = i - 1;
-    while (q >= 0 && msgs[q].notice) q--;
-  }
-  if (q < 0 || msgs[q]?.role !== 'user') return;
-  if (!sendAllowed(() => regenerate(i, override))) return;
-  msgs.splice(q + 1);
-  msgs.push({ role: 'assistant', content: '', roleId: S.role, ts: Date.now(), model: curProfile()?.model ?? '' });
-  S.streamStart = Date.now();
-  redraw.renderMain();
-  streamFromArray(override);
-}
-
-/** Writes the reply that has just ended into the task waiting for it. */
-export function backfillTask(): void {
-  const id = S.pendingTaskId;
-  S.pendingTaskId = null;
-  const task = (Array.isArray(S.tasks) ? S.tasks : []).find((t) => t?.id === id);
-  const conv = convs().find((c) => c.id === S.streamConvId);
-  const reply = conv && lastMsg(conv.messages, (m) => m.role === 'assistant');
-  if (!task || !reply) return;
-  task.result = textOf(reply).slice(0, RESULT_MAX);
-  if (task.status === '待办' || task.status === '进行中') task.status = '已完成';
-  task.at = now();
-  LS.set('tasks', S.tasks);
-  trace('task', '', '回填任务结果：' + String(task.text ?? '').slice(0, 30));
-  toast('已把本次结果回填到任务', 'ok');
-  redraw.renderList();
-  redraw.renderStatusbar();
 }

@@ -1,10 +1,8 @@
-// The send pipeline: the composer text becomes one question of the open conversation after the role's
-// send permission and the outbound sensitive-data check, may switch the role by keywords, and starts
-// exactly one streamed reply. `streamFromArray` builds and sends that request.
-import type { ChatRequest } from '../../../shared/bridge.js';
+// The question of a send: the composer text becomes one question of the open conversation after the
+// role's send right and the outbound sensitive-data check, and may switch the role by keywords or go
+// to a team run. The reply that answers it is reply.ts's.
 import { el } from '../core/dom.js';
 import { toast } from '../core/feedback.js';
-import { uid } from '../core/ids.js';
 import { el2 } from '../core/kit.js';
 import { secAudit, trace } from '../core/logs.js';
 import { closeModal, confirmAction, openModal } from '../core/modal.js';
@@ -16,16 +14,11 @@ import { S } from '../core/state.js';
 import { setView } from '../core/viewSwitch.js';
 import { detectEmotion, NEG_EMO } from '../work/care.js';
 import { permsFor } from '../work/permissions.js';
-import { renderQuoteBar, setComposer, showJump } from './composer.js';
-import { type ChatMessage, curConv, newConv } from './conversations.js';
+import { pendingQuote, renderQuoteBar, setComposer } from './composer.js';
+import { type ChatMessage, type Conversation, curConv, newConv } from './conversations.js';
 import { chatHooks } from './hooks.js';
 import { maskOn, redactText, scanSensitive } from './masking.js';
-import { lastRowBody } from './messages.js';
-import { buildMessages, buildOverride, buildSystemPrompt, requestModel } from './request.js';
 import { autoTeam, detectRole } from './routing.js';
-import { onStreamError, setStatus } from './stream.js';
-
-declare const tl: { send(req: ChatRequest): void };
 
 type Rec = Record<string, any>;
 
@@ -66,7 +59,7 @@ export function sendAllowed(resume: () => void): boolean {
 }
 
 /** A send that stops here keeps the one-shot routing flag only for its own resumption. */
-function resumeSend(skip: boolean | undefined): () => void {
+function resumeSend(skip: boolean | undefined, send: () => void): () => void {
   return () => {
     S.skipAutoRole = skip;
     send();
@@ -97,22 +90,35 @@ function askSensitive(desc: string, content: string, resume: () => void): void {
   });
 }
 
-/** Sends the composer text as the next question of the open conversation. */
-export function send(): void {
+/** A question taken from the composer: its conversation, its text, and the index of its message. */
+export interface Question {
+  conv: Conversation;
+  text: string;
+  at: number;
+}
+
+/**
+ * Takes the composer text as the next question of the open conversation (with the role-switch
+ * notice after it, when routing switches the role). Null when nothing is to be answered now: no
+ * text, a stream running, a refusal, a dialog that resumes with `send`, or a team run that took it.
+ */
+export function takeQuestion(send: () => void): Question | null {
   const text = (el.input?.value ?? '').trim();
   const skip = S.skipAutoRole;
   if (!text || S.streaming) {
     S.skipAutoRole = false;
-    return;
+    return null;
   }
-  if (!sendAllowed(resumeSend(skip))) {
+  if (!sendAllowed(resumeSend(skip, send))) {
     S.skipAutoRole = false;
-    return;
+    return null;
   }
   if (S.view !== 'chat') setView('chat');
   const conv = curConv() ?? newConv();
+  const at = conv.messages.length;
 
-  const quote = S.quote ? { who: String(S.quote.who ?? ''), text: String(S.quote.text ?? '') } : null;
+  const q = pendingQuote();
+  const quote = q ? { who: String(q.who ?? ''), text: String(q.text ?? '') } : null;
   const quoteLine = quote ? '> 引用「' + quote.who + '」：' + quote.text.replace(/\s+/g, ' ') + '\n\n' : '';
   const content = chatHooks.attachPrefix() + quoteLine + text;
 
@@ -123,8 +129,8 @@ export function send(): void {
     secAudit('发送前命中敏感信息', desc, 'warn');
     if (S.secCfg?.blockOnSensitive === true) {
       S.skipAutoRole = false;
-      askSensitive(desc, content, resumeSend(skip));
-      return;
+      askSensitive(desc, content, resumeSend(skip, send));
+      return null;
     }
     if (mask) toast('命中 ' + hits.length + ' 处敏感信息，已按护栏脱敏后送模型', 'warn');
   }
@@ -204,56 +210,7 @@ export function send(): void {
     redraw.renderList();
     redraw.renderMain();
     void chatHooks.runTeam(text, team);
-    return;
+    return null;
   }
-
-  conv.messages.push({
-    role: 'assistant',
-    content: '',
-    roleId: S.role,
-    ts: Date.now(),
-    model: curProfile()?.model ?? '',
-  });
-  S.streamStart = Date.now();
-  setComposer('');
-  trace('send', roleName(), text);
-  S.pinnedBottom = true;
-  showJump(false);
-  redraw.renderList();
-  redraw.renderMain();
-  streamFromArray();
-}
-
-/** Shows the stop button in place of the send button while a reply streams, and the reverse. */
-export function showStreamControls(streaming: boolean): void {
-  if (el.send) el.send.hidden = streaming;
-  if (el.stop) el.stop.hidden = !streaming;
-}
-
-/**
- * Streams a reply into the empty last message of the open conversation; the caller has pushed it and
- * redrawn the chat view. `override` is a partial configuration for this request only.
- */
-export function streamFromArray(override?: Rec): void {
-  const conv = curConv();
-  if (!conv) return;
-  S.streamBody = lastRowBody();
-  S.streaming = true;
-  showStreamControls(true);
-  setStatus('生成中', 'busy');
-  redraw.renderStatusbar();
-  const id = uid('r');
-  S.reqId = id;
-  S.streamConvId = conv.id;
-  try {
-    const system = buildSystemPrompt(conv);
-    const messages = buildMessages(conv, system);
-    const o = buildOverride(conv, override);
-    // The reply names the model its request asks for: a retry's choice, else the role's, else the profile's.
-    const reply = conv.messages.at(-1);
-    if (reply?.role === 'assistant') reply.model = requestModel(o);
-    tl.send(o ? { id, messages, override: o } : { id, messages });
-  } catch (err) {
-    onStreamError({ id, error: err instanceof Error ? err.message : String(err) });
-  }
+  return { conv, text, at };
 }

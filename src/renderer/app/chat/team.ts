@@ -16,9 +16,10 @@ import { S } from '../core/state.js';
 import { permsFor } from '../work/permissions.js';
 import { type ChatMessage, type Conversation, convs, curConv, newConv, saveConvs, textOf } from './conversations.js';
 import { chatHooks } from './hooks.js';
+import { streamFromArray } from './reply.js';
 import { outboundUserMsg } from './request.js';
 import { boundaryOf } from './roleBoundary.js';
-import { sendAllowed, streamFromArray } from './send.js';
+import { sendAllowed } from './send.js';
 
 type Rec = Record<string, any>;
 

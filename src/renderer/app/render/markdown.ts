@@ -434,7 +434,7 @@ function remoteImage(alt: string, url: string): HTMLElement {
 // ---------- Block scan ----------
 
 /** Builds the block that begins at line i into `out`; answers the index of the next line. */
-function block(out: Node, lines: string[], i: number): number {
+export function block(out: Node, lines: string[], i: number): number {
   const line = lines[i];
   const n = lines.length;
 
@@ -563,12 +563,15 @@ function block(out: Node, lines: string[], i: number): number {
   return j;
 }
 
+/** The lines of a text as `renderMD` reads them. */
+export const mdLines = (src: string): string[] => src.replace(/\r\n?/g, '\n').split('\n');
+
 /** Empties `root`, then appends the blocks of `text` in order. No text makes it fail. */
 export function renderMD(root: HTMLElement, text?: unknown): void {
   clear(root);
   const src = textOf(text);
   if (!src) return;
-  const lines = src.replace(/\r\n?/g, '\n').split('\n');
+  const lines = mdLines(src);
   const frag = document.createDocumentFragment();
   for (let i = 0; i < lines.length; ) i = block(frag, lines, i);
   root.appendChild(frag);

@@ -1,17 +1,23 @@
-// Stream events of the running chat request: deltas append plain text to the reply of the stream's
-// own conversation (open or not), done and error end the stream (elapsed time, controls, status,
-// unread mark, save, final rendering). Also stop, continue-from-interruption, retry with another
-// model, and the status badge of the top bar.
+// A reply's life, from the send that asks for it to its end: the request's start, the stream events
+// of the running request (deltas append plain text to the reply of the stream's own conversation,
+// open or not; done and error end the stream: elapsed time, controls, status, unread mark, save,
+// the finished reply shown), stop, continue-from-interruption, regenerate, retry with another model,
+// the task back-fill, and the status badge of the top bar. The chat view shows it; this module
+// draws nothing but the live text.
+import type { ChatRequest } from '../../../shared/bridge.js';
 import { el } from '../core/dom.js';
+import { toast } from '../core/feedback.js';
+import { uid } from '../core/ids.js';
 import { el2 } from '../core/kit.js';
+import { now } from '../core/libs.js';
 import { secAudit, trace } from '../core/logs.js';
 import { closeModal, openModal } from '../core/modal.js';
 import { curProfile } from '../core/profile.js';
 import { redraw, type StatusState } from '../core/redraw.js';
 import { ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
-import { isPlainRecord } from '../core/storage.js';
-import { scrollToBottom, setComposer, showJump } from './composer.js';
+import { isPlainRecord, LS } from '../core/storage.js';
+import { setComposer, showJump } from './composer.js';
 import {
   autoTitle,
   type ChatMessage,
@@ -20,14 +26,18 @@ import {
   curConv,
   NEW_TITLE,
   saveConvs,
+  textOf,
 } from './conversations.js';
 import { estimateCost } from './cost.js';
 import { chatHooks } from './hooks.js';
+import { appendLive, followLive, lastRowBody, liveSpan } from './liveText.js';
 import { scanSensitive } from './masking.js';
-import { backfillTask, lastRowBody, regenerate } from './messages.js';
-import { roleName, send, showStreamControls } from './send.js';
+import { dropAhead, renderAhead } from './renderAhead.js';
+import { buildMessages, buildOverride, buildSystemPrompt, requestModel } from './request.js';
+import { roleName, sendAllowed, takeQuestion } from './send.js';
 
 declare const tl: {
+  send(req: ChatRequest): void;
   abort(id: string): void;
   listModels(arg: { baseURL: string; apiKey: string }): Promise<{ ok: boolean; models?: unknown; error?: string }>;
   onDelta(h: (ev: unknown) => void): void;
@@ -43,6 +53,86 @@ export const FAIL_HINT = '请检查「模型设置」里的 Base URL / API Key /
 /** The output guard reports only these kinds. */
 const GUARD_KINDS = ['secret', 'idcard', 'bank', 'uscc'];
 export const CONTINUE_TEXT = '请从中断处继续，补完上面的内容，不要重复已写过的部分。';
+const RESULT_MAX = 500;
+
+/**
+ * How the chat view shows a change at the end of the open conversation without drawing all of it
+ * again: the rows from message `from` on are built anew, the earlier ones stay. The chat view fills
+ * it in when it loads; it answers false when it cannot, and the main area is redrawn instead.
+ */
+export const replyView = { update: (_from: number): boolean => false };
+
+/** Shows the open conversation's messages from `from` on, in place where the chat view can. */
+function showFrom(from: number): void {
+  if (!replyView.update(from)) redraw.renderMain();
+}
+
+/** The last message that passes the test, or undefined. */
+export function lastMsg(msgs: ChatMessage[], test: (m: ChatMessage) => boolean): ChatMessage | undefined {
+  for (let i = msgs.length - 1; i >= 0; i--) if (test(msgs[i])) return msgs[i];
+  return undefined;
+}
+
+/** Sends the composer text as the next question of the open conversation, and streams its reply. */
+export function send(): void {
+  const q = takeQuestion(send);
+  if (!q) return;
+  pushReply(q.conv);
+  setComposer('');
+  trace('send', roleName(), q.text);
+  S.pinnedBottom = true;
+  showJump(false);
+  redraw.renderList();
+  showFrom(q.at);
+  streamFromArray();
+}
+
+/** Appends the empty reply that the next stream fills, and starts its clock. */
+function pushReply(conv: Conversation): void {
+  conv.messages.push({
+    role: 'assistant',
+    content: '',
+    roleId: S.role,
+    ts: Date.now(),
+    model: curProfile()?.model ?? '',
+  });
+  S.streamStart = Date.now();
+}
+
+/** Shows the stop button in place of the send button while a reply streams, and the reverse. */
+export function showStreamControls(streaming: boolean): void {
+  if (el.send) el.send.hidden = streaming;
+  if (el.stop) el.stop.hidden = !streaming;
+}
+
+/**
+ * Streams a reply into the empty last message of the open conversation; the caller has pushed it and
+ * redrawn the chat view. `override` is a partial configuration for this request only.
+ */
+export function streamFromArray(override?: Rec): void {
+  const conv = curConv();
+  if (!conv) return;
+  S.streamBody = lastRowBody();
+  dropAhead();
+  S.streaming = true;
+  showStreamControls(true);
+  setStatus('生成中', 'busy');
+  redraw.renderStatusbar();
+  const id = uid('r');
+  S.reqId = id;
+  S.streamConvId = conv.id;
+  try {
+    const system = buildSystemPrompt(conv);
+    const messages = buildMessages(conv, system);
+    const o = buildOverride(conv, override);
+    // The reply names the model its request asks for: a retry's choice, else the role's, else the profile's.
+    const reply = conv.messages.at(-1);
+    if (reply?.role === 'assistant') reply.model = requestModel(o);
+    tl.send(o ? { id, messages, override: o } : { id, messages });
+  } catch (err) {
+    onStreamError({ id, error: err instanceof Error ? err.message : String(err) });
+  }
+}
 
 /** Sets the status badge's text and its state (none, busy or err). */
 export function setStatus(text: string, state: StatusState = ''): void {
@@ -72,16 +162,6 @@ export function streamBodyEl(): HTMLElement | null {
   return S.streamBody;
 }
 
-/** The live text span of a reply body, filled with the whole text so far; created when missing. */
-export function liveSpan(body: HTMLElement, full: string): { span: HTMLElement; fresh: boolean } {
-  const found = body.querySelector<HTMLElement>(':scope > .streamtext');
-  if (found) return { span: found, fresh: false };
-  body.replaceChildren();
-  const span = el2('span', 'streamtext', full);
-  body.append(span, el2('span', 'caret'));
-  return { span, fresh: true };
-}
-
 export function onStreamDelta(ev: unknown): void {
   const e = ev as Rec;
   if (!isPlainRecord(e) || e.id !== S.reqId || typeof e.delta !== 'string') return;
@@ -89,49 +169,14 @@ export function onStreamDelta(ev: unknown): void {
   const last = conv?.messages.at(-1);
   if (!conv || !last) return;
   last.content = (typeof last.content === 'string' ? last.content : '') + e.delta;
+  renderAhead(last, e.delta);
   if (!isOpen(conv) || S.view !== 'chat') return;
   const body = streamBodyEl();
   if (body) {
     const { span, fresh } = liveSpan(body, last.content);
-    if (!fresh) appendLive(span, e.delta, last.content);
+    if (!fresh) appendLive(span, e.delta);
   }
-  if (S.pinnedBottom) followOnce();
-  else showJump(true);
-}
-
-// The deltas that arrive together (one delivery holds many) reach the live text in one append at
-// the end of the task: each append to a long text costs its whole length again.
-let liveQueue: { span: HTMLElement; text: string; full: string } | null = null;
-
-function appendLive(span: HTMLElement, delta: string, full: string): void {
-  if (liveQueue && liveQueue.span !== span) flushLive();
-  if (liveQueue) {
-    liveQueue.text += delta;
-    liveQueue.full = full;
-    return;
-  }
-  liveQueue = { span, text: delta, full };
-  queueMicrotask(flushLive);
-}
-
-function flushLive(): void {
-  const q = liveQueue;
-  liveQueue = null;
-  if (!q?.span.isConnected) return;
-  const node = q.span.firstChild;
-  if (node instanceof Text) node.appendData(q.text);
-  else q.span.textContent = q.full;
-}
-
-// Scrolling reads the layout; done once per frame, not per delta, so a burst of deltas costs one layout.
-let followPending = false;
-function followOnce(): void {
-  if (followPending) return;
-  followPending = true;
-  requestAnimationFrame(() => {
-    followPending = false;
-    if (S.pinnedBottom && S.view === 'chat') scrollToBottom();
-  });
+  followLive();
 }
 
 /** The output guard's warning for a reply, or the empty text. */
@@ -205,7 +250,8 @@ export function finishStream(label: string): void {
   void saveConvs();
   // The list shows the new title and the unread count at once, not only with its next redraw.
   redraw.renderList();
-  if (S.view === 'chat') redraw.renderMain();
+  // The finished reply is shown rendered; the rest of the view stays as it is.
+  if (S.view === 'chat') showFrom(Math.max(0, (curConv()?.messages.length ?? 1) - 1));
   redraw.renderStatusbar();
 }
 
@@ -221,9 +267,31 @@ export function continueGen(): void {
   send();
 }
 
+/** Asks again for the reply to the question of message `i`; `override` goes to the stream step. */
+export function regenerate(i: number, override?: Rec): void {
+  const conv = curConv();
+  if (S.streaming || !conv) return;
+  const msgs = conv.messages;
+  let q = i;
+  if (msgs[q]?.role !== 'user') {
+    q = i - 1;
+    while (q >= 0 && msgs[q].notice) q--;
+  }
+  if (q < 0 || msgs[q]?.role !== 'user') return;
+  if (!sendAllowed(() => regenerate(i, override))) return;
+  msgs.splice(q + 1);
+  pushReply(conv);
+  showFrom(q + 1);
+  streamFromArray(override);
+}
+
 /** Retries the turn of message `i` with a model chosen from the server's list. */
 export async function regenerateWithModel(i: number): Promise<void> {
-  if (S.streaming || !curConv()) return;
+  const conv = curConv();
+  if (S.streaming || !conv) return;
+  // The dialog acts on the message it was asked for, in the conversation it was asked in.
+  const msg = conv.messages[i];
+  if (!msg) return;
   const profile = curProfile();
   let models: string[] = [];
   try {
@@ -232,8 +300,10 @@ export async function regenerateWithModel(i: number): Promise<void> {
   } catch {
     models = [];
   }
+  // Another conversation opened while the list loaded: the retry is not for it.
+  if (curConv() !== conv) return;
   const current = String(profile?.model ?? '');
-  const inUse = String(curConv()?.messages[i]?.model || current);
+  const inUse = String(msg.model || current);
   const body = el2('div');
   body.appendChild(
     el2('p', null, models.length ? '选一个模型重发这一轮：' : '未能拉取模型列表（可先在「模型设置」里测试连接）。'),
@@ -258,11 +328,31 @@ export async function regenerateWithModel(i: number): Promise<void> {
         fn: () => {
           const model = sel.value;
           closeModal();
-          regenerate(i, { profiles: { [String(S.cfg?.active ?? '')]: { model } } });
+          const at = conv.messages.indexOf(msg);
+          if (curConv() !== conv || at < 0) return;
+          regenerate(at, { profiles: { [String(S.cfg?.active ?? '')]: { model } } });
         },
       },
     ],
   });
+}
+
+/** Writes the reply that has just ended into the task waiting for it. */
+export function backfillTask(): void {
+  const id = S.pendingTaskId;
+  S.pendingTaskId = null;
+  const task = (Array.isArray(S.tasks) ? S.tasks : []).find((t) => t?.id === id);
+  const conv = convs().find((c) => c.id === S.streamConvId);
+  const reply = conv && lastMsg(conv.messages, (m) => m.role === 'assistant');
+  if (!task || !reply) return;
+  task.result = textOf(reply).slice(0, RESULT_MAX);
+  if (task.status === '待办' || task.status === '进行中') task.status = '已完成';
+  task.at = now();
+  LS.set('tasks', S.tasks);
+  trace('task', '', '回填任务结果：' + String(task.text ?? '').slice(0, 30));
+  toast('已把本次结果回填到任务', 'ok');
+  redraw.renderList();
+  redraw.renderStatusbar();
 }
 
 /** Subscribes the three stream handlers once, when the page script loads. */
