@@ -1,8 +1,10 @@
 // The page's entry. Loading the modules builds the state, fills the fixed elements and registers
 // the region renderers; then the modal is wired, the chat-stream handlers are subscribed once, and
 // start-up runs.
+import './chat/attachments.js';
 import { subscribeStream } from './chat/stream.js';
 import './chat/team.js';
+import './chat/voice.js';
 import './shell/listPanel.js';
 import './shell/mainArea.js';
 import { wireModal } from './shell/modal.js';
