@@ -36,3 +36,5 @@ const win = await app.createWindow({
   dispatch: (method, arg, from) => dispatch(method, arg, { win: from, versions: app.versions }),
 });
 win.onClosed(() => void app.quit(0));
+const { startCheckModes } = await import('./checkModes.js');
+startCheckModes(argv, win, app);

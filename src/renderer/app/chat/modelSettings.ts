@@ -15,6 +15,7 @@ import { isPlainRecord } from '../core/storage.js';
 import { type ListCtx, lpItem } from '../shell/listPanel.js';
 import { errMessage } from '../shell/mainArea.js';
 import { startHooks } from '../shell/startup.js';
+import { checkUpdate } from '../shell/update.js';
 import { chatHooks } from './hooks.js';
 import { setWebSearch } from './knowledgeQA.js';
 import { callLogSection, loadCallLog, manageLocalModels, probeModel, showProbe } from './modelProbe.js';
@@ -626,7 +627,7 @@ export function renderSettings(container: HTMLElement): void {
   void loadCallLog();
 }
 
-/** Wires the view's controls. The update check's action comes with the update module. */
+/** Wires the view's controls. */
 export function wireSettings(view: HTMLElement): void {
   const on = (id: string, fn: () => unknown) =>
     view.querySelector('#' + id)?.addEventListener('click', () => {
@@ -640,6 +641,7 @@ export function wireSettings(view: HTMLElement): void {
   on('addPreset', addPreset);
   on('probeModel', async () => showProbe(await probeModel()));
   on('manageLocal', manageLocalModels);
+  on('checkUpdate', checkUpdate);
 
   const vision = view.querySelector<HTMLInputElement>('#p_vision');
   vision?.addEventListener('change', () => {
