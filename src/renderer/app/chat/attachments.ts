@@ -37,8 +37,6 @@ const KINDS: readonly (readonly [AttachKind, readonly string[]])[] = [
 export const ATTACH_MAX_CHARS = 20_000;
 /** A UTF-8 character takes at most 3 bytes per UTF-16 unit, so this prefix always holds the kept text. */
 const TEXT_READ_BYTES = ATTACH_MAX_CHARS * 4;
-/** Bytes turned into one piece of the byte string at a time (an argument list a call can take). */
-const B64_PIECE = 32_768;
 const READ_FAILED = '读取文件失败';
 const FOCUS_FIELD_MS = 80;
 
@@ -76,7 +74,14 @@ export function pickAttachment(): void {
   document.getElementById('attachInput')?.click();
 }
 
-/** The file's bytes as standard Base64. */
+const B64_DIGITS = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const B64_PAD = 61; // "="
+const ascii = new TextDecoder('ascii');
+
+/**
+ * The file's bytes as standard Base64. The digits are written into one byte buffer and read as text
+ * once, so a large file costs one buffer and one text of the encoded size, not a byte string besides.
+ */
 export async function fileToBase64(file: Blob): Promise<string> {
   let bytes: Uint8Array;
   try {
@@ -84,10 +89,26 @@ export async function fileToBase64(file: Blob): Promise<string> {
   } catch {
     throw new Error(READ_FAILED);
   }
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += B64_PIECE)
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + B64_PIECE) as unknown as number[]);
-  return btoa(binary);
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const whole = n - (n % 3);
+  let j = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[j++] = B64_DIGITS[v >> 18];
+    out[j++] = B64_DIGITS[(v >> 12) & 63];
+    out[j++] = B64_DIGITS[(v >> 6) & 63];
+    out[j++] = B64_DIGITS[v & 63];
+  }
+  if (n % 3) {
+    const two = n % 3 === 2;
+    const v = (bytes[whole] << 16) | (two ? bytes[whole + 1] << 8 : 0);
+    out[j++] = B64_DIGITS[v >> 18];
+    out[j++] = B64_DIGITS[(v >> 12) & 63];
+    out[j++] = two ? B64_DIGITS[(v >> 6) & 63] : B64_PAD;
+    out[j] = B64_PAD;
+  }
+  return ascii.decode(out);
 }
 
 /** The first characters of a text file, read as UTF-8 (only the prefix that can hold them is read). */
