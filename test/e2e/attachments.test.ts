@@ -116,7 +116,7 @@ describe('attachments', () => {
     const body = 'a'.repeat(30_000);
     await pick(page, 'a.txt', Buffer.from(body), 'text/plain');
     await expect.poll(() => barText(page)).toBe('【附件 a.txt】 20000 字✕');
-    expect(await toasts(page)).toContain('已附加：a.txt');
+    expect(await page.locator('#toasts .toast.ok', { hasText: '已附加：a.txt' }).count()).toBe(1);
     await ask(page, '总结一下');
     expect(lastQuestion(model)).toBe('【附件 a.txt】\n' + 'a'.repeat(20_000) + '\n\n总结一下');
     expect(await page.locator('#attachBar').isHidden()).toBe(true);
@@ -327,7 +327,7 @@ describe('attachments', () => {
         continuous: false,
       });
       expect(await page.locator('#mic.on').count()).toBe(1);
-      expect(await toasts(page)).toContain('开始语音输入…');
+      expect(await page.locator('#toasts .toast.ok').last().textContent()).toBe('开始语音输入…');
       await page.evaluate(() => __speech.say(['你好', '世界']));
       expect(await page.inputValue('#input')).toBe('A 你好世界');
       expect(await page.locator('#mic.on').count()).toBe(0);

@@ -301,7 +301,7 @@ export function openExternalUrl(url: string): boolean {
     const failed = () => toast('无法打开外部地址', 'err');
     Promise.resolve()
       .then(() => bridge.openExternal?.(address))
-      .then((r) => (isPlainRecord(r) && r.ok === true ? toast('已用外部工具打开 CAD 服务') : failed()), failed);
+      .then((r) => (isPlainRecord(r) && r.ok === true ? toast('已用外部工具打开 CAD 服务', 'ok') : failed()), failed);
     return true;
   }
   try {
@@ -311,7 +311,7 @@ export function openExternalUrl(url: string): boolean {
     toast('无法打开外部地址', 'err');
     return false;
   }
-  toast('已请求打开外部地址');
+  toast('已请求打开外部地址', 'ok');
   return true;
 }
 
@@ -320,7 +320,7 @@ function attachParsed(file: File, res: Extract<DocParseResult, { ok: true }>): v
   S.attach = { name: file.name, text: res.text.slice(0, ATTACH_MAX_CHARS), server: true, chars: res.chars };
   S.attachImg = null;
   renderAttachBar();
-  toast('已附加：' + file.name + '（工作台已解析，提取文本将随本轮发送）');
+  toast('已附加：' + file.name + '（工作台已解析，提取文本将随本轮发送）', 'ok');
 }
 
 /** The CAD path: parsed by the workbench when a CAD service is set, else an honest notice. */
@@ -330,7 +330,7 @@ export async function handleCadAttach(file: File): Promise<void> {
     showCadNotice(file);
     return;
   }
-  toast('正在尝试由工作台解析 ' + file.name + ' …');
+  toast('正在尝试由工作台解析 ' + file.name + ' …', 'ok');
   const res = await saasParseDoc(file);
   if (res.ok) attachParsed(file, res);
   else showCadOpen(file, res, url);
@@ -359,12 +359,13 @@ export async function onAttachPicked(ev: Event): Promise<void> {
       chatHooks.modelVision(str(curProfile()?.model))
         ? '已附加图片：' + file.name + '（该模型已标记视觉，将作为 image_url 发送）'
         : '已附加图片：' + file.name + '（该模型未标记视觉，仅发送文件名与说明）',
+      'ok',
     );
     return;
   }
   if (kind === 'cad') return handleCadAttach(file);
   if (kind === 'doc') {
-    toast('正在由工作台解析 ' + file.name + ' …');
+    toast('正在由工作台解析 ' + file.name + ' …', 'ok');
     const res = await saasParseDoc(file);
     if (res.ok) attachParsed(file, res);
     else showDocParseError(res, file);
@@ -384,7 +385,7 @@ export async function onAttachPicked(ev: Event): Promise<void> {
   S.attach = { name: file.name, text };
   S.attachImg = null;
   renderAttachBar();
-  toast('已附加：' + file.name);
+  toast('已附加：' + file.name, 'ok');
 }
 
 const pendingText = (): TextAttachment | null => {

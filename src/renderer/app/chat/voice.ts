@@ -86,7 +86,7 @@ export function setupVoice(): void {
     }
     listening = true;
     btn.classList.add('on');
-    toast('开始语音输入…');
+    toast('开始语音输入…', 'ok');
   });
 }
 
