@@ -2,7 +2,7 @@
 // and the page's version comparison.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { updateCheck } from '../../src/main/update.js';
-import { cmpVer } from '../../src/renderer/app/shell/update.js';
+import { cmpVer } from '../../src/renderer/app/chat/update.js';
 import { type ManifestStandIn, startManifestServer } from '../support/manifestServer.js';
 
 describe('cmpVer', () => {

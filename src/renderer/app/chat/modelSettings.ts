@@ -15,11 +15,11 @@ import { isPlainRecord } from '../core/storage.js';
 import { type ListCtx, lpItem } from '../shell/listPanel.js';
 import { errMessage } from '../shell/mainArea.js';
 import { startHooks } from '../shell/startup.js';
-import { checkUpdate } from '../shell/update.js';
 import { chatHooks } from './hooks.js';
 import { setWebSearch } from './knowledgeQA.js';
 import { callLogSection, loadCallLog, manageLocalModels, probeModel, showProbe } from './modelProbe.js';
 import { toggleRag } from './rag.js';
+import { checkUpdate, DEFAULT_UPDATE_URL } from './update.js';
 
 declare const tl: {
   setConfig(patch: Partial<AppConfig>): Promise<AppConfig>;
@@ -39,8 +39,6 @@ const PROVIDERS: readonly (readonly [string, string])[] = [
 ];
 const providerLabel = (name: string) => PROVIDERS.find(([id]) => id === name)?.[1] ?? name;
 
-/** The version manifest fetched when the update address is left empty. */
-export const DEFAULT_UPDATE_URL = 'https://taliro.cn/client/version.json';
 const PROXY_EXAMPLE = 'http://127.0.0.1:7890';
 const CAD_EXAMPLE = 'https://cad.example.com/viewer';
 

@@ -1,12 +1,14 @@
 // The update check: the main process fetches the version manifest, the page compares versions and
 // says in a toast whether a newer one exists. Nothing is downloaded or installed.
-import { DEFAULT_UPDATE_URL } from '../chat/modelSettings.js';
 import { toast } from '../core/feedback.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
-import { errMessage } from './mainArea.js';
+import { errMessage } from '../shell/mainArea.js';
 
 declare const tl: { updateCheck(arg: { url: string }): Promise<unknown> };
+
+/** The version manifest fetched when the update address is left empty. */
+export const DEFAULT_UPDATE_URL = 'https://taliro.cn/client/version.json';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
