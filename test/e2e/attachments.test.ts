@@ -205,6 +205,32 @@ describe('attachments', () => {
     });
   });
 
+  test('logged in, a CAD file with a CAD address is parsed by the workbench; a failed parse offers the service', async () => {
+    const { page } = app;
+    await page.evaluate((url) => tl.saasLogin({ baseURL: url, username: 'alice', password: 'secret' }), wb.url);
+    await page.evaluate(() => {
+      S.cfg.cadUrl = 'https://cad.example.test';
+    });
+    wb.on('POST', WB_PATHS.parseDoc, () => ({ body: { text: '图层 A：外框' } }));
+    await pick(page, 'plan.dxf', Buffer.from('0\nSECTION\n'));
+    await expect
+      .poll(() => page.evaluate(() => S.attach))
+      .toEqual({ name: 'plan.dxf', text: '图层 A：外框', server: true, chars: 7 });
+    expect(await toasts(page)).toEqual(
+      expect.arrayContaining([
+        '正在尝试由工作台解析 plan.dxf …',
+        '已附加：plan.dxf（工作台已解析，提取文本将随本轮发送）',
+      ]),
+    );
+    expect(wb.seen(WB_PATHS.parseDoc)).toHaveLength(1);
+
+    wb.on('POST', WB_PATHS.parseDoc, () => ({ status: 500, body: null }));
+    await pick(page, 'part.igs', randomBytes(50));
+    await expect.poll(() => modalTitle(page)).toBe('用第三方工具打开 CAD');
+    expect(await page.locator('#modalBody p').nth(1).textContent()).toBe('解析结果：解析失败：HTTP 500');
+    expect(await page.evaluate(() => S.attach?.name)).toBe('plan.dxf');
+  });
+
   describe('logged out', () => {
     beforeAll(() => app.page.evaluate(() => tl.saasLogout()));
 
