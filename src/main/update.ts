@@ -2,9 +2,13 @@
 // process never downloads or installs anything.
 import type { BridgeResult } from '../shared/bridge.js';
 import { isRecord, asText as text } from './config.js';
+import { dataGuard, dataUrlBlocked } from './hostGuard.js';
 import { discardBody, failureText, fetchWithTimeout } from './http.js';
 
 export const BAD_MANIFEST_URL = '无效的版本清单地址';
+/** The page names the address, so the data guard applies to it and to every redirect. */
+export const MANIFEST_REFUSED = '该版本清单地址不允许（云元数据 / 链路本地地址）';
+const MANIFEST_GUARD = dataGuard(MANIFEST_REFUSED);
 const MANIFEST_LIMIT_MS = 12_000;
 
 /** The first member that holds a version or address: a non-empty text, or a number as its text. */
@@ -21,8 +25,13 @@ function firstOf(data: Record<string, unknown>, names: string[]): string {
 export async function updateCheck(arg: unknown): Promise<BridgeResult> {
   const url = text(isRecord(arg) ? arg.url : '').trim();
   if (!/^https?:\/\//i.test(url)) return { ok: false, error: BAD_MANIFEST_URL };
+  if (dataUrlBlocked(url)) return { ok: false, error: MANIFEST_REFUSED };
   try {
-    const res = await fetchWithTimeout(url, { headers: { 'Cache-Control': 'no-cache' } }, MANIFEST_LIMIT_MS);
+    const res = await fetchWithTimeout(
+      url,
+      { headers: { 'Cache-Control': 'no-cache' }, guard: MANIFEST_GUARD },
+      MANIFEST_LIMIT_MS,
+    );
     if (res.status < 200 || res.status > 299) {
       discardBody(res);
       return { ok: false, error: `HTTP ${res.status}` };

@@ -42,6 +42,24 @@ describe('updateCheck', () => {
     },
   );
 
+  test.each([
+    'http://169.254.169.254/latest/meta-data',
+    'https://metadata.google.internal/v.json',
+    'http://[fe80::1]/v',
+  ])('%j is refused by the data guard', async (url) => {
+    expect(await updateCheck({ url })).toEqual({ ok: false, error: '该版本清单地址不允许（云元数据 / 链路本地地址）' });
+  });
+
+  test('a redirect to a refused host fails with the refusal', async () => {
+    const hop = await startManifestServer();
+    hop.answer = { status: 302, body: '', headers: { location: 'http://169.254.169.254/latest' } };
+    expect(await updateCheck({ url: hop.url })).toEqual({
+      ok: false,
+      error: '该版本清单地址不允许（云元数据 / 链路本地地址）',
+    });
+    await hop.close();
+  });
+
   test('GET with no-cache; the members are mapped and the whole record passed on', async () => {
     srv.answer = { body: { tag: '1.2', download: 'u', notes: 'n', extra: [1] } };
     const r = await updateCheck({ url: `  ${srv.url.replace('http', 'HTTP')}/version.json ` });
