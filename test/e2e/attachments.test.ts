@@ -134,6 +134,14 @@ describe('attachments', () => {
     expect(lastQuestion(model)).toBe('【附件 a.txt】\n' + 'a'.repeat(20_000) + '\n\n> 引用「你」：上一问\n\n再来');
   });
 
+  test('📎 opens the file picker of the composer; its tooltip names what can be attached', async () => {
+    const { page } = app;
+    expect(await page.getAttribute('#attach', 'title')).toContain('PDF/Word/Excel 由工作台服务端解析');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#attach')]);
+    await chooser.setFiles({ name: 'log.log', mimeType: 'text/plain', buffer: Buffer.from('E1 E2') });
+    await expect.poll(() => barText(page)).toBe('【附件 log.log】 5 字✕');
+  });
+
   test('the ✕ clears the attachment; an unsupported kind changes nothing', async () => {
     const { page } = app;
     await pick(page, 'n.md', Buffer.from('# 标题'), 'text/markdown');
