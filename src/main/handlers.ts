@@ -18,6 +18,7 @@ import {
   saasStatus,
 } from './saas.js';
 import type { ShellVersions, ShellWindow } from './shell/types.js';
+import { updateCheck } from './update.js';
 import { getConvs, setConvs } from './userData.js';
 
 export interface HandlerContext {
@@ -72,6 +73,7 @@ const built: Partial<Record<BridgeMethod, Handler>> = {
   fetchImage: (arg) => fetchImage(arg),
   queryData: (arg) => queryData(arg),
   testConn: (arg) => testConn(arg),
+  updateCheck: (arg) => updateCheck(arg),
 };
 
 export const handlers: Record<string, Handler> = Object.fromEntries(

@@ -37,3 +37,5 @@ const win = await app.createWindow({
 });
 // Writes still running end before the process does.
 win.onClosed(() => void flushWrites().then(() => app.quit(0)));
+const { startCheckModes } = await import('./checkModes.js');
+startCheckModes(argv, win, { quit: (code) => flushWrites().then(() => app.quit(code)) });

@@ -8,6 +8,8 @@ import './shell/chrome.js';
 import { wireModal } from './core/modal.js';
 import './integration/listBranches.js';
 import './shell/listBranches.js';
+import './chat/attachments.js';
+import './chat/voice.js';
 import './shell/listPanel.js';
 import './shell/mainArea.js';
 import './shell/rail.js';

@@ -18,6 +18,7 @@ import { chatHooks } from './hooks.js';
 import { setWebSearch } from './knowledgeQA.js';
 import { callLogSection, loadCallLog, manageLocalModels, probeModel, showProbe } from './modelProbe.js';
 import { toggleRag } from './rag.js';
+import { checkUpdate, DEFAULT_UPDATE_URL } from './update.js';
 
 declare const tl: {
   setConfig(patch: Partial<AppConfig>): Promise<AppConfig>;
@@ -37,8 +38,6 @@ const PROVIDERS: readonly (readonly [string, string])[] = [
 ];
 const providerLabel = (name: string) => PROVIDERS.find(([id]) => id === name)?.[1] ?? name;
 
-/** The version manifest fetched when the update address is left empty. */
-export const DEFAULT_UPDATE_URL = 'https://taliro.cn/client/version.json';
 const PROXY_EXAMPLE = 'http://127.0.0.1:7890';
 const CAD_EXAMPLE = 'https://cad.example.com/viewer';
 
@@ -625,7 +624,7 @@ export function renderSettings(container: HTMLElement): void {
   void loadCallLog();
 }
 
-/** Wires the view's controls. The update check's action comes with the update module. */
+/** Wires the view's controls. */
 export function wireSettings(view: HTMLElement): void {
   const on = (id: string, fn: () => unknown) =>
     view.querySelector('#' + id)?.addEventListener('click', () => {
@@ -639,6 +638,7 @@ export function wireSettings(view: HTMLElement): void {
   on('addPreset', addPreset);
   on('probeModel', async () => showProbe(await probeModel()));
   on('manageLocal', manageLocalModels);
+  on('checkUpdate', checkUpdate);
 
   const vision = view.querySelector<HTMLInputElement>('#p_vision');
   vision?.addEventListener('change', () => {

@@ -121,7 +121,7 @@ export interface PageState {
   _secOk?: boolean;
   skipAutoRole?: boolean;
   crisis: { crisis: boolean; at: number } | null;
-  attach: string | null;
+  attach: Rec | null;
   attachImg: Rec | string | null;
   ragOn: boolean;
   retrieveLast: Rec[] | null;
