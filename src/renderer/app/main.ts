@@ -2,6 +2,7 @@
 // the region renderers; then the modal is wired, the chat-stream handlers are subscribed once, and
 // start-up runs.
 import { subscribeStream } from './chat/stream.js';
+import './shell/accountStart.js';
 import './shell/listPanel.js';
 import './shell/mainArea.js';
 import { wireModal } from './shell/modal.js';

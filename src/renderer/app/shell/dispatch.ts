@@ -12,6 +12,7 @@ import { renderProcess } from '../integration/process.js';
 import { renderSaas } from '../integration/saas.js';
 import { renderSystems } from '../integration/systems.js';
 import { renderPerms } from '../work/permissions.js';
+import { renderAccount } from './account.js';
 import { pending } from './pending.js';
 
 export type ViewRenderer = (container: HTMLElement) => void;
@@ -20,7 +21,7 @@ export const RENDERERS: Record<string, ViewRenderer> = {
   chat: renderChat,
   qa: pending('qa'),
   settings: renderSettings,
-  account: pending('account'),
+  account: renderAccount,
   ceo: pending('ceo'),
   tasks: pending('tasks'),
   knowledge: pending('knowledge'),
