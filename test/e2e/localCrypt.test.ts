@@ -157,6 +157,20 @@ describe('local encryption', () => {
     );
   });
 
+  test('a sealed set too large for the storage is refused with every plain bucket kept', async () => {
+    // About 3.4 million characters: the page's storage holds them, but not their sealed copy beside them.
+    await page.evaluate(() => {
+      const tasks = Array.from({ length: 60000 }, (_, i) => ({ id: 't' + i, text: '巡检记录 inspection record ' + i }));
+      localStorage.setItem('tl.tasks', JSON.stringify(tasks));
+    });
+    const before = await storage();
+    expect(await cryptAction('abcd', '加密并锁定')).toBe('加密失败：本机存储写入未成功，数据未改动');
+    expect(await storage()).toEqual(before);
+    expect(await page.evaluate(() => S.cryptOn)).toBe(false);
+    await foot('取消');
+    await page.evaluate(() => localStorage.removeItem('tl.tasks'));
+  });
+
   test.each([
     ['bad Base64', (m: string) => '***' + m.slice(3)],
     ['a member without ":"', (m: string) => m.replace(':', '')],

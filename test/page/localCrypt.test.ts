@@ -152,6 +152,22 @@ describe('unsealing', () => {
   });
 });
 
+describe('a bucket stored as no readable value', () => {
+  test.each([
+    ['is put back as it was', null, '{"broken'],
+    ['gives way to a value saved since', '[{"id":"t5"}]', '[{"id":"t5"}]'],
+  ])('%s', async (_, savedSince, want) => {
+    localStorage.setItem('tl.tasks', '{"broken');
+    expect(await encryptBuckets('abcd')).toBe(2);
+    expect(localStorage.getItem('tl.tasks')).toBeNull();
+    if (savedSince) localStorage.setItem('tl.tasks', savedSince);
+    expect(await decryptBuckets('abcd')).toBe(2);
+    expect(localStorage.getItem('tl.tasks')).toBe(want);
+    expect(S.tasks).toEqual(savedSince ? JSON.parse(savedSince) : []);
+    expect(S.know).toEqual(KNOW);
+  });
+});
+
 describe('merging a sealed value with a plain one', () => {
   test.each([
     ['no plain value', [{ id: 1 }], null, [{ id: 1 }]],

@@ -119,8 +119,47 @@ function storedValue(raw: string | null): unknown {
   }
 }
 
-/** Lets the page draw and take input between the steps of a long run. */
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Lets the page draw and take input between the steps of a long run (unclamped where it can). */
+function pause(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Standard Base64 of a large buffer, encoded off the page's main thread. */
+function b64Large(data: ArrayBuffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(new Blob([data]));
+  });
+}
+
+/** Characters of Base64 decoded per step: a multiple of 4, so each step stands alone. */
+const UB64_STEP = 1 << 19;
+
+/** The bytes of a large Base64 text, decoded in steps with the page let in between. */
+async function ub64Large(text: string): Promise<Uint8Array> {
+  if (text.length <= UB64_STEP) return _ub64(text);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (let i = 0; i < text.length; i += UB64_STEP) {
+    const part = _ub64(text.slice(i, i + UB64_STEP));
+    parts.push(part);
+    size += part.length;
+    await pause();
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
 
 // One run at a time: a call made while another runs waits for it to end.
 let queue: Promise<unknown> = Promise.resolve();
@@ -166,28 +205,41 @@ export function encryptBuckets(pass: string): Promise<number> {
   return exclusive(async () => {
     if (hasSealedSet()) throw new Error(ALREADY_SEALED);
     const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-    const key = await _deriveKey(pass, salt);
-    const members: Record<string, string> = {};
+    // The derivation runs beside the page while the buckets are read; each bucket is sealed (and
+    // its Base64 made off the main thread) as soon as both the key and its bytes are there.
+    const deriving = _deriveKey(pass, salt);
+    deriving.catch(() => {});
+    const sealing: Promise<string>[] = [];
+    const names: string[] = [];
     for (const b of ENC_BUCKETS) {
+      // Sealed as stored, also a text that no longer reads as JSON: unsealing puts it back as it was.
       const raw = readRaw(b.name);
-      if (storedValue(raw) === null) continue;
-      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, utf8.encode(raw as string));
-      members[b.name] = _b64(iv) + ':' + _b64(sealed);
+      if (raw === null || raw === 'null') continue;
+      const bytes = utf8.encode(raw);
+      names.push(b.name);
+      sealing.push(
+        deriving.then(async (key) => {
+          const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+          const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes as BufferSource);
+          return _b64(iv) + ':' + (await b64Large(data));
+        }),
+      );
       await pause();
     }
+    const members = await Promise.all(sealing);
+    // Base64 needs no escaping: the set's JSON text is put together as it stands.
+    const encText = '{' + names.map((n, i) => JSON.stringify(n) + ':"' + members[i] + '"').join(',') + '}';
     const before = ['enc', 'encSalt', 'cryptOn'].map((n) => [n, readRaw(n)] as const);
     const written =
-      writeRaw('enc', JSON.stringify(members)) &&
-      writeRaw('encSalt', JSON.stringify(_b64(salt))) &&
-      writeRaw('cryptOn', 'true');
+      writeRaw('enc', encText) && writeRaw('encSalt', JSON.stringify(_b64(salt))) && writeRaw('cryptOn', 'true');
     if (!written) {
       for (const [n, raw] of before) restoreRaw(n, raw);
       throw new Error(WRITE_FAILED);
     }
+    await pause();
     for (const b of ENC_BUCKETS) LS.del(b.name);
     S.cryptOn = true;
-    return Object.keys(members).length;
+    return names.length;
   });
 }
 
@@ -221,24 +273,33 @@ export function mergeSealed(sealed: unknown, plain: unknown): unknown {
   return sealed;
 }
 
-/** Records of the bucket brought up to the current layout, as the start-up migration does. */
-function normalise(name: string, value: unknown): unknown {
-  if (!Array.isArray(value)) return value;
+/** Brings the bucket's records up to the current layout, as the start-up migration does; answers whether any changed. */
+function normalise(name: string, value: unknown): boolean {
+  const upgrade = name === 'tasks' ? upgradeTask : name === 'know' ? upgradeKnow : null;
+  if (!upgrade || !Array.isArray(value)) return false;
   const at = Date.now();
-  if (name === 'tasks') for (const t of value) if (isPlainRecord(t)) upgradeTask(t, at);
-  if (name === 'know') for (const k of value) if (isPlainRecord(k)) upgradeKnow(k, at);
-  return value;
+  let changed = false;
+  for (const item of value) if (isPlainRecord(item) && upgrade(item, at)) changed = true;
+  return changed;
 }
 
-/** Decrypts one member text ("iv:ciphertext", both Base64) to the bucket's value. */
-async function openMember(key: CryptoKey, text: unknown): Promise<unknown> {
+/** A sealed text that was stored but did not read as a value. */
+const UNREADABLE = Symbol('unreadable');
+
+function readJSON(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return UNREADABLE;
+  }
+}
+
+/** One member text ("iv:ciphertext", both Base64) as its IV and sealed bytes. */
+async function memberParts(text: unknown): Promise<[Uint8Array, Uint8Array]> {
   if (typeof text !== 'string') throw new Error(DAMAGED);
   const at = text.indexOf(':');
   if (at < 0) throw new Error(DAMAGED);
-  const iv = _ub64(text.slice(0, at));
-  const data = _ub64(text.slice(at + 1));
-  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, data as BufferSource);
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+  return [_ub64(text.slice(0, at)), await ub64Large(text.slice(at + 1))];
 }
 
 /**
@@ -255,11 +316,23 @@ export function decryptBuckets(pass: string): Promise<number> {
     const saltText = LS.get<unknown>('encSalt', '');
     const salt = typeof saltText === 'string' ? _ub64(saltText) : new Uint8Array(0);
     if (!salt.length) throw new Error(NO_SALT);
-    const key = await _deriveKey(pass, salt);
-
-    const opened = new Map<string, unknown>();
-    for (const n of names) {
-      opened.set(n, await openMember(key, enc[n]));
+    // The derivation runs beside the page; the members are decoded meanwhile.
+    const deriving = _deriveKey(pass, salt);
+    deriving.catch(() => {});
+    const parts: [Uint8Array, Uint8Array][] = [];
+    for (const n of names) parts.push(await memberParts(enc[n]));
+    const key = await deriving;
+    const opened = await Promise.all(
+      parts.map(([iv, data]) =>
+        crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, data as BufferSource),
+      ),
+    );
+    const sealedText = new Map<string, string>();
+    const sealedValue = new Map<string, unknown>();
+    for (let i = 0; i < names.length; i++) {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(opened[i]);
+      sealedText.set(names[i], text);
+      sealedValue.set(names[i], readJSON(text));
       await pause();
     }
 
@@ -269,14 +342,24 @@ export function decryptBuckets(pass: string): Promise<number> {
     for (const b of ENC_BUCKETS) {
       const raw = readRaw(b.name);
       const plain = storedValue(raw);
-      if (!opened.has(b.name)) {
+      if (!sealedValue.has(b.name)) {
         values.set(b.name, plain);
         continue;
       }
-      const value = normalise(b.name, mergeSealed(opened.get(b.name), plain));
+      const sealed = sealedValue.get(b.name);
+      if (sealed === UNREADABLE && plain !== null) {
+        // A text that was no value when sealed gives way to what was saved since.
+        values.set(b.name, plain);
+        continue;
+      }
+      const value = sealed === UNREADABLE ? null : mergeSealed(sealed, plain);
+      const changed = normalise(b.name, value);
       values.set(b.name, value);
       before.push([b.name, raw]);
-      if (!writeRaw(b.name, JSON.stringify(value))) {
+      // Written back as it was sealed unless the merge or the upgrade changed it.
+      const asSealed = sealed === UNREADABLE || (value === sealed && !changed);
+      const text = asSealed ? (sealedText.get(b.name) as string) : JSON.stringify(value);
+      if (!writeRaw(b.name, text)) {
         ok = false;
         break;
       }
@@ -296,7 +379,7 @@ export function decryptBuckets(pass: string): Promise<number> {
       const fits = Array.isArray(b.def()) ? Array.isArray(v) : isPlainRecord(v);
       S[b.name] = fits ? v : b.def();
     }
-    return opened.size;
+    return sealedValue.size;
   });
 }
 
