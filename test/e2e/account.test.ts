@@ -89,6 +89,9 @@ describe('preferences and language', () => {
     expect(await page.textContent('.acc-initial')).toBe('W');
     expect(await page.textContent('.acc-head')).toContain('未填写企业 · 本地模式 · 角色 通用助手');
     expect(await page.$eval('html', (h) => getComputedStyle(h).fontSize)).toBe('14.4px');
+    await expect
+      .poll(() => page.textContent('#u_about'))
+      .toMatch(/^客户端 v\d+\.\d+\.\d+ · playwright-core \S+ · Node\.js \S+ · 数据目录 \//);
 
     await page.click('#u_save');
     expect(await page.textContent('#u_msg')).toBe('已保存。');
@@ -344,6 +347,9 @@ describe('clearing local data', () => {
       'tl.enc': { tasks: 'AAAAAAAAAAAAAAAA:AAAA' },
       'tl.encSalt': 'AAAAAAAAAAAAAAAAAAAAAA==',
     });
+    // A lock stored now is kept too; the page shows it from the next start.
+    const lock = { hash: 'a'.repeat(64), salt: 'AAAAAAAAAAAAAAAAAAAAAA==', iter: 120000, at: '2026-12-28 09:00' };
+    await page.evaluate((l) => localStorage.setItem('tl.lock', JSON.stringify(l)), lock);
     await openAccount();
     await page.click('#u_clear');
     expect(await page.textContent('#modalBody')).toContain('已加密的本机数据也将被清除。');
@@ -382,7 +388,8 @@ describe('clearing local data', () => {
 
     await page.reload();
     await ready();
-    for (const [k, v] of Object.entries(kept)) expect(await stored(k)).toEqual(v);
+    for (const [k, v] of Object.entries({ ...kept, 'tl.lock': lock })) expect(await stored(k)).toEqual(v);
+    expect(await page.isVisible('#lockRoot')).toBe(true);
     expect(await page.evaluate(() => [S.user.scale, S.user.density, S.i18n, S.cryptOn])).toEqual([
       1.06,
       'compact',

@@ -148,7 +148,7 @@ function form(): HTMLElement {
     select('u_radius', '圆角', RADII, (v) => v === u.radius),
     select('u_motion', '动效', MOTIONS, (v) => v === (u.motionOff === true ? 'off' : 'on')),
     select('u_retain', '数据保留（留痕/通知，0=永久）', RETAIN, (v) => v === retain),
-    select('u_lang', t('lang', '语言'), LANGS, (v) => v === (S.i18n === 'en-US' ? 'en-US' : 'zh-CN')),
+    select('u_lang', '语言', LANGS, (v) => v === (S.i18n === 'en-US' ? 'en-US' : 'zh-CN')),
   );
   return box;
 }
