@@ -4,7 +4,7 @@
 // of saves made while sealed, restored records brought up to the current layout, and one run at a time.
 import '../../src/renderer/lib/text.js';
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { S } from '../../src/renderer/app/core/state.js';
 import {
   ALREADY_SEALED,
@@ -66,6 +66,32 @@ describe('sealing', () => {
     expect(nodeOpen(enc.tasks, salt, '口令abcd')).toBe(before['tl.tasks']);
     expect(nodeOpen(enc.know, salt, '口令abcd')).toBe(before['tl.know']);
     expect([localStorage.getItem('tl.cryptOn'), S.cryptOn]).toEqual(['true', true]);
+  });
+
+  test('a bucket saved while the sealing runs keeps its new value in plain', async () => {
+    // The key is held back until the buckets have been read and two of them saved again.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const derive = crypto.subtle.deriveKey.bind(crypto.subtle);
+    const spy = vi.spyOn(crypto.subtle, 'deriveKey').mockImplementation(async (...args) => {
+      await held;
+      return derive(...args);
+    });
+    const run = encryptBuckets('abcd');
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    for (let i = 0; i < ENC_BUCKETS.length + 1; i++) await new Promise((r) => setTimeout(r, 0));
+    localStorage.setItem('tl.know', '[{"id":"k2"}]');
+    localStorage.setItem('tl.evals', '[{"id":"e1"}]');
+    release();
+    expect(await run).toBe(2);
+    spy.mockRestore();
+    expect([
+      localStorage.getItem('tl.tasks'),
+      localStorage.getItem('tl.know'),
+      localStorage.getItem('tl.evals'),
+    ]).toEqual([null, '[{"id":"k2"}]', '[{"id":"e1"}]']);
   });
 
   test('storage that refuses the sealed set keeps every plain bucket', async () => {

@@ -211,9 +211,11 @@ export function encryptBuckets(pass: string): Promise<number> {
     deriving.catch(() => {});
     const sealing: Promise<string>[] = [];
     const names: string[] = [];
+    const read = new Map<string, string | null>();
     for (const b of ENC_BUCKETS) {
       // Sealed as stored, also a text that no longer reads as JSON: unsealing puts it back as it was.
       const raw = readRaw(b.name);
+      read.set(b.name, raw);
       if (raw === null || raw === 'null') continue;
       const bytes = utf8.encode(raw);
       names.push(b.name);
@@ -237,7 +239,8 @@ export function encryptBuckets(pass: string): Promise<number> {
       throw new Error(WRITE_FAILED);
     }
     await pause();
-    for (const b of ENC_BUCKETS) LS.del(b.name);
+    // A bucket saved again while this ran keeps its new plain value, to be merged when unsealing.
+    for (const b of ENC_BUCKETS) if (readRaw(b.name) === read.get(b.name)) LS.del(b.name);
     S.cryptOn = true;
     return names.length;
   });
