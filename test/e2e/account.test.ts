@@ -133,6 +133,22 @@ describe('preferences and language', () => {
     await page.click('#railItems .rail-btn:has-text("设置")');
     expect(await page.textContent('#checkUpdate')).toBe('检查更新');
   });
+
+  test('the theme: the rail button and the form switch the page and store it in the configuration', async () => {
+    const theme = () => page.getAttribute('html', 'data-theme');
+    const storedTheme = () => JSON.parse(readFileSync(join(app.userData, 'config.json'), 'utf8')).theme;
+    await page.click('#themeBtn');
+    expect(await theme()).toBe('light');
+    await expect.poll(storedTheme).toBe('light');
+    await openAccount();
+    expect(await selected('u_theme')).toBe('亮色');
+    await choose('u_theme', 'dark');
+    expect(await theme()).toBe('light');
+    await page.click('#u_save');
+    expect(await theme()).toBe('dark');
+    await expect.poll(storedTheme).toBe('dark');
+    expect(await page.evaluate(() => S.cfg.theme)).toBe('dark');
+  });
 });
 
 describe('exports', () => {
