@@ -10,6 +10,7 @@ import './integration/listBranches.js';
 import './shell/listBranches.js';
 import './chat/attachments.js';
 import './chat/voice.js';
+import './shell/accountStart.js';
 import './shell/listPanel.js';
 import './shell/mainArea.js';
 import './shell/rail.js';

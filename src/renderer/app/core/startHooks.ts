@@ -26,7 +26,6 @@ export const startHooks = {
   setupVoice: (): void => {
     document.getElementById('mic')?.addEventListener('click', notOpen);
   },
-  tryUnlock: (): void => {},
   showLock: (): void => {},
   showNotif: (): void => notOpen(),
   renderNotifBadge: (): void => {},

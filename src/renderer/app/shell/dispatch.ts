@@ -14,6 +14,7 @@ import { renderProcess } from '../integration/process.js';
 import { renderSaas } from '../integration/saas.js';
 import { renderSystems } from '../integration/systems.js';
 import { renderPerms } from '../work/permissions.js';
+import { renderAccount } from './account.js';
 
 export type ViewRenderer = (container: HTMLElement) => void;
 
@@ -21,7 +22,7 @@ export const RENDERERS: Record<string, ViewRenderer> = {
   chat: renderChat,
   qa: renderQA,
   settings: renderSettings,
-  account: pending('account'),
+  account: renderAccount,
   ceo: pending('ceo'),
   tasks: pending('tasks'),
   knowledge: pending('knowledge'),

@@ -95,11 +95,6 @@ function wireControls(): void {
   }
   startHooks.setupVoice();
 
-  byId('lockBtn')?.addEventListener('click', () => startHooks.tryUnlock());
-  byId('lockInput')?.addEventListener('keydown', (ev) => {
-    if ((ev as KeyboardEvent).key === 'Enter') startHooks.tryUnlock();
-  });
-
   byId('notifBtn')?.addEventListener('click', () => startHooks.showNotif());
   startHooks.renderNotifBadge();
 
@@ -133,6 +128,7 @@ async function readVersionAndLogin(): Promise<void> {
 
 /** The page's one start-up routine, in its fixed order. */
 export async function init(): Promise<void> {
+  if (S.lock) startHooks.showLock();
   holdSavesUntilLoaded();
   await readConfig();
   document.documentElement.setAttribute('data-theme', text(S.cfg?.theme) || 'dark');
@@ -174,8 +170,7 @@ export async function init(): Promise<void> {
       SEALED_MS,
     );
   }
-  if (S.lock) startHooks.showLock();
-  else S.unlocked = true;
+  if (!S.lock) S.unlocked = true;
   if (LS.get<unknown>('onboarded', false) !== true && !text(S.user?.name))
     setTimeout(() => startHooks.showWizard(), WIZARD_MS);
 }
