@@ -7,7 +7,9 @@ import './shell/chrome.js';
 import './shell/listPanel.js';
 import './shell/mainArea.js';
 import { wireModal } from './shell/modal.js';
+import './shell/notifications.js';
 import './shell/rail.js';
+import './shell/retention.js';
 import { runInit } from './shell/startup.js';
 import './shell/statusbar.js';
 
