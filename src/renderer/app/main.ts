@@ -4,6 +4,7 @@
 import { subscribeStream } from './chat/stream.js';
 import './chat/team.js';
 import './shell/chrome.js';
+import './shell/keys.js';
 import './shell/listPanel.js';
 import './shell/mainArea.js';
 import { wireModal } from './shell/modal.js';

@@ -9,6 +9,7 @@ import { curProfile } from '../core/profile.js';
 import { mainRender, redraw } from '../core/redraw.js';
 import { S } from '../core/state.js';
 import { rendererOf } from './dispatch.js';
+import { syncFind } from './find.js';
 import { setView } from './viewSwitch.js';
 import { viewTitle } from './views.js';
 
@@ -100,6 +101,7 @@ export function renderMain(): void {
   const content = el.content;
   if (content) {
     try {
+      syncFind();
       clear(content);
       const chat = S.view === 'chat';
       if (el.composer) el.composer.hidden = !chat;
