@@ -7,3 +7,7 @@ export const RUNTIME_NAME = 'Node.js';
 export function versionLine(version: string, shellVersion: string, runtimeVersion: string): string {
   return `${PRODUCT_NAME} v${version} · ${SHELL_NAME} ${shellVersion} · ${RUNTIME_NAME} ${runtimeVersion}`;
 }
+
+/** The remote access profile's default service and address. */
+export const REMOTE_SERVICE = 'DeepSeek';
+export const REMOTE_DEFAULT_BASE_URL = 'https://api.deepseek.com/v1';

@@ -257,11 +257,15 @@ describe('shell services in the real window', () => {
     await page.keyboard.press('Control+J');
     await page.fill('#input', '');
 
-    // "?" is typed in the composer.
+    // "?" is typed in the composer; elsewhere it opens the help center.
     await page.focus('#input');
     await page.keyboard.type('?');
     expect(await page.inputValue('#input')).toBe('?');
     expect(await modalTitle(page)).toBeNull();
+    await page.click('#viewTitle');
+    await page.keyboard.type('?');
+    expect(await modalTitle(page)).toBe('帮助 · 系统说明与提问');
+    await page.keyboard.press('Escape');
 
     // A role that asks first: Ctrl+Enter in the composer opens one dialog.
     await page.evaluate(() => {

@@ -4,6 +4,7 @@
 import { subscribeStream } from './chat/stream.js';
 import './chat/team.js';
 import './shell/chrome.js';
+import './shell/help.js';
 import './shell/keys.js';
 import './shell/listPanel.js';
 import './shell/mainArea.js';
@@ -13,6 +14,7 @@ import './shell/rail.js';
 import './shell/retention.js';
 import { runInit } from './shell/startup.js';
 import './shell/statusbar.js';
+import './shell/wizard.js';
 
 wireModal();
 subscribeStream();
