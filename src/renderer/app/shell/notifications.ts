@@ -42,9 +42,7 @@ export function renderNotifBadge(): void {
   badge.textContent = shown;
   badge.hidden = !shown;
   // The button's name carries the number it shows.
-  document
-    .getElementById('notifBtn')
-    ?.setAttribute('aria-label', shown ? '通知中心 ' + shown + ' 条未读' : '通知中心');
+  document.getElementById('notifBtn')?.setAttribute('aria-label', shown ? '通知中心 ' + shown + ' 条未读' : '通知中心');
 }
 
 /**
@@ -58,6 +56,8 @@ export function notifsDropped(n: number): void {
 /** Adds a notification first in the list, keeps the newest 60, stores the list and redraws the badge. */
 export function pushNotif(kind: string, text: string): void {
   const list = notifs();
+  // A stored marker past the list counts as all seen, not as seeing the new one too.
+  S.lastNotifRead = readMarker();
   list.unshift({ t: now(), at: Date.now(), kind: str(kind), text: str(text) });
   if (list.length > NOTIF_CAP) {
     notifsDropped(list.length - NOTIF_CAP);

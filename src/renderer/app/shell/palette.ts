@@ -15,6 +15,7 @@ import { clear, el2 } from '../core/kit.js';
 import { S } from '../core/state.js';
 import { isPlainRecord } from '../core/storage.js';
 import { topOf } from '../core/usage.js';
+import { BUILTIN_PROMPTS } from '../work/prompts.js';
 import { closeModal, openModal } from './modal.js';
 import { startHooks } from './startup.js';
 import { setView } from './viewSwitch.js';
@@ -76,7 +77,7 @@ export function paletteItems(): PaletteItem[] {
     const text = str(isPlainRecord(k) ? k.text : k);
     items.push({ group: '知识', label: text, run: () => appendToComposer('参考知识：' + text) });
   }
-  for (const p of listOf(S.prompts)) {
+  for (const p of [...listOf(S.prompts), ...BUILTIN_PROMPTS]) {
     const r = isPlainRecord(p) ? p : {};
     const body = str(r.body);
     items.push({ group: '提示词', label: str(r.title), run: () => appendToComposer(body) });
