@@ -1,4 +1,5 @@
-// Names shown by both processes: the window title, the version line and the about line.
+// Names shown by both processes: the window title, the version line, the about line and the remote
+// access mode's default service.
 export const PRODUCT_NAME = 'Taliro 客户端';
 export const SHELL_NAME = 'playwright-core';
 export const RUNTIME_NAME = 'Node.js';
