@@ -1,7 +1,7 @@
 // The command palette and the find bar in the real window, with 2,000 conversations, 5,000 tasks and
 // 5,000 knowledge items: opening the palette (Ctrl+P) and one filtering keystroke; and one find
 // keystroke in a conversation of 200 messages of 4 KB beside a plain re-render of the same chat view
-// (the "load earlier" chip: the whole conversation drawn, no search), in the same run. Median of
+// (the chip of its pinned message: all 200 messages drawn again, no search), in the same run. Median of
 // several runs, in milliseconds; "sync" is the handler with style and layout forced, "frame" adds
 // the wait for the next frame.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,6 +43,7 @@ function conversations(): unknown[] {
       role: i % 2 ? 'assistant' : 'user',
       roleId: i % 2 ? 'quality' : undefined,
       content: message(i),
+      pinned: i === 10,
     })),
   };
   const rest = Array.from({ length: CONVS - 1 }, (_, i) => ({
@@ -168,15 +169,11 @@ try {
       hits = document.querySelectorAll('.msg.hit').length;
       shown = document.querySelectorAll('#content .msg').length;
 
-      // The plain re-render: the last page shown, then the chip draws the whole conversation.
-      type('');
-      S.chatAll = false;
+      // The plain re-render: no query, then the chip of the pinned message draws the chat view again.
       type('');
       await frame();
-      const chip = Array.from(document.querySelectorAll<HTMLButtonElement>('#content .chip')).find((b) =>
-        b.textContent?.startsWith('加载更早的'),
-      );
-      if (!chip) throw new Error('no "load earlier" chip');
+      const chip = document.querySelector<HTMLButtonElement>('#content .pinbar .chip');
+      if (!chip) throw new Error('no pinned-message chip');
       t0 = performance.now();
       chip.click();
       void document.body.offsetHeight;
