@@ -1,5 +1,7 @@
 // The command palette, the find bar, the notification center and the keyboard shortcuts in the real
 // window, against the stand-in model server.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { VIEWS } from '../../src/renderer/app/shell/views.js';
@@ -7,6 +9,10 @@ import { type ModelStandIn, startModelServer } from '../support/modelServer.js';
 import { type ShellApp, seed, startShellApp } from '../support/shellApp.js';
 
 declare const S: any;
+declare const axe: {
+  run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }>;
+};
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const DAY = 86_400_000;
 const MARKUP = '<img src=x onerror="document.title=1">任务';
@@ -292,5 +298,37 @@ describe('shell services in the real window', () => {
     await page.keyboard.press('Control+Enter');
     await page.waitForFunction(() => !S.streaming && S.cur.messages.at(-2)?.content === '从别处发送');
     expect(model.chats().length).toBe(before + 2);
+  });
+
+  test('the find bar and the palette, notification and help dialogs pass axe in both themes', async () => {
+    await page.evaluate(AXE);
+    const serious = async () => {
+      await page.waitForFunction(() => !document.querySelector('#toasts .toast'), null, { timeout: 5000 });
+      await page.waitForTimeout(250);
+      const { violations } = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
+      return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+    };
+    await page.click('#railItems >> text=对话');
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      await page.click('#viewTitle');
+      await page.keyboard.press('Control+F');
+      await page.fill('#findInput', '消息');
+      await page.keyboard.press('Control+P');
+      await page.fill('#paletteInput', '对话');
+      expect(await serious(), theme + ' palette and find bar').toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.click('#notifBtn');
+      expect(await serious(), theme + ' notifications').toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.click('#helpBtn');
+      expect(await serious(), theme + ' help').toEqual([]);
+      await page.click('.tabs .tab:has-text("提问")');
+      await page.fill('#helpQ', '快捷键');
+      await page.press('#helpQ', 'Enter');
+      expect(await serious(), theme + ' help answer').toEqual([]);
+      await page.keyboard.press('Escape');
+    }
   });
 });

@@ -62,6 +62,9 @@ function docsPane(pane: HTMLElement): void {
   input.setAttribute('aria-label', '搜索系统说明');
   const list = el2('div', 'help-list');
   list.id = 'helpList';
+  // A scrolling region the keyboard can reach.
+  list.tabIndex = 0;
+  list.setAttribute('aria-label', '说明条目');
   const redrawList = () => {
     clear(list);
     const docs: (HelpDoc & { score?: number })[] = input.value ? searchHelp(input.value) : [...HELP_DOCS];

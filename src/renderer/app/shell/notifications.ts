@@ -92,6 +92,9 @@ export function showNotif(): void {
   if (!list.length) body.appendChild(el2('p', 'muted', EMPTY));
   else {
     const timeline = el2('div', 'timeline');
+    // A scrolling region the keyboard can reach.
+    timeline.tabIndex = 0;
+    timeline.setAttribute('aria-label', '通知列表');
     for (const n of list) timeline.appendChild(notifLine(n));
     body.appendChild(timeline);
   }

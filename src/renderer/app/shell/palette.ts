@@ -111,7 +111,7 @@ function renderRows(list: HTMLElement): void {
   palCur.forEach((item, i) => {
     const row = el2('button', i === S.paletteIdx ? 'pal-row on' : 'pal-row');
     row.type = 'button';
-    row.setAttribute('aria-selected', String(i === S.paletteIdx));
+    if (i === S.paletteIdx) row.setAttribute('aria-current', 'true');
     row.append(el2('span', 'tag2', item.group), el2('span', 'pal-label', item.label));
     row.addEventListener('click', () => runItem(item));
     list.appendChild(row);
