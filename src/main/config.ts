@@ -1,5 +1,6 @@
 // The configuration store: `config.json` read afresh on every call, secrets sealed at rest with the
 // OS secure storage and never written in the clear, and the page copy without any secret.
+import { REMOTE_DEFAULT_BASE_URL } from '../shared/product.js';
 import { secDec, secEnc } from './secrets.js';
 import { readJSON, userFile, writeJSON } from './userData.js';
 
@@ -55,7 +56,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   active: 'local',
   profiles: {
     local: { baseURL: 'http://127.0.0.1:11434/v1', apiKey: '', model: 'qwen2.5:7b' },
-    remote: { baseURL: 'https://api.deepseek.com/v1', apiKey: '', model: 'deepseek-chat' },
+    remote: { baseURL: REMOTE_DEFAULT_BASE_URL, apiKey: '', model: 'deepseek-chat' },
   },
   temperature: 0.4,
   topP: 0.95,

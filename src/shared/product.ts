@@ -1,4 +1,5 @@
-// Names shown by both processes: the window title, the version line and the about line.
+// Names shown by both processes: the window title, the version line, the about line and the remote
+// access mode's default service.
 export const PRODUCT_NAME = 'Taliro 客户端';
 export const SHELL_NAME = 'playwright-core';
 export const RUNTIME_NAME = 'Node.js';
@@ -7,3 +8,7 @@ export const RUNTIME_NAME = 'Node.js';
 export function versionLine(version: string, shellVersion: string, runtimeVersion: string): string {
   return `${PRODUCT_NAME} v${version} · ${SHELL_NAME} ${shellVersion} · ${RUNTIME_NAME} ${runtimeVersion}`;
 }
+
+/** The remote access profile's default service and address. */
+export const REMOTE_SERVICE = 'DeepSeek';
+export const REMOTE_DEFAULT_BASE_URL = 'https://api.deepseek.com/v1';

@@ -31,6 +31,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** Extra command-line arguments. */
   args?: string[];
+  /** Start as a new user, whom the first-run wizard greets; by default the page's store is marked onboarded. */
+  firstRun?: boolean;
 }
 
 export interface RunningApp {
@@ -143,6 +145,21 @@ function ownDisplay(): Promise<{ display: string; stop(): void } | null> {
   });
 }
 
+/**
+ * Tests start as a returning user: on a store that never saw the first-run wizard, the page is marked
+ * onboarded and loaded again, so that no wizard covers it.
+ */
+async function markOnboarded(page: Page, deadline: number): Promise<void> {
+  const fresh = await page.evaluate(() => {
+    if (localStorage.getItem('tl.onboarded') !== null) return false;
+    localStorage.setItem('tl.onboarded', 'true');
+    return true;
+  });
+  if (!fresh) return;
+  await page.reload();
+  await page.waitForFunction(() => 'tl' in window, null, { timeout: Math.max(1000, deadline - Date.now()) });
+}
+
 async function launch(userData: string, ownRoot: string | null, opts: StartOptions): Promise<RunningApp> {
   const profile = browserProfileDir(userData);
   await profileFree(profile);
@@ -197,6 +214,7 @@ async function launch(userData: string, ownRoot: string | null, opts: StartOptio
     if (!page) await sleep(50);
   }
   await page.waitForFunction(() => 'tl' in window, null, { timeout: Math.max(1000, deadline - Date.now()) });
+  if (!opts.firstRun) await markOnboarded(page, deadline);
 
   // Browser.close over the harness's own connection, then a wait for its process: no browser
   // outlives its main process, and the profile is free for the next start.

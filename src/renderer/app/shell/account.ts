@@ -7,7 +7,6 @@ import { el } from '../core/dom.js';
 import { toast } from '../core/feedback.js';
 import { el2, viewShell } from '../core/kit.js';
 import { trace } from '../core/logs.js';
-import { NOT_OPEN_CONTROL } from '../core/pending.js';
 import { redraw } from '../core/redraw.js';
 import { ROLES } from '../core/roles.js';
 import { S } from '../core/state.js';
@@ -18,6 +17,7 @@ import { setLang, t } from './i18n.js';
 import { localCryptUI, plainWhileSealed } from './localCrypt.js';
 import { lockUI } from './lock.js';
 import { userInitial } from './rail.js';
+import { archiveConversations } from './retention.js';
 import { setView } from './viewSwitch.js';
 
 declare const tl: {
@@ -204,7 +204,7 @@ export function renderAccount(c: HTMLElement): void {
     button('保存设置', 'u_save', saveUser, 'btn solid'),
     button('导出配置', 'u_exportCfg', exportConfig),
     button('全量备份（含会话）', 'u_exportAll', () => void exportAll()),
-    button('归档会话（保留最近 100）', 'u_archive', () => toast(NOT_OPEN_CONTROL, 'warn')),
+    button('归档会话（保留最近 100）', 'u_archive', archiveConversations),
     button('导入配置', 'u_import', importConfig),
     button('清空本地数据', 'u_clear', clearLocalData, 'btn danger'),
   );

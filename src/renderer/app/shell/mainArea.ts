@@ -10,6 +10,7 @@ import { mainRender, redraw } from '../core/redraw.js';
 import { S } from '../core/state.js';
 import { viewTitle } from '../core/views.js';
 import { rendererOf } from './dispatch.js';
+import { syncFind } from './find.js';
 import { setView } from './viewSwitch.js';
 
 /** The error's stack text, else the error as text; never throws. */
@@ -90,6 +91,7 @@ export function renderMain(): void {
   const content = el.content;
   if (content) {
     try {
+      syncFind();
       clear(content);
       const chat = S.view === 'chat';
       if (el.composer) el.composer.hidden = !chat;
