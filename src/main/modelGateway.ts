@@ -7,9 +7,13 @@ import { type AppConfig, activeProfile, deepMerge, getConfig, isRecord, asText a
 import { authHeaders, discardBody, failureText, fetchDirect, fetchWithTimeout, joinURL } from './http.js';
 import { readList, userFile, writeJSON } from './userData.js';
 
-/** Where the events of one streaming call go. A window satisfies it; a send to a closed one is dropped. */
+/**
+ * Where the events of one streaming call go. A window satisfies it; a send to a closed one is dropped.
+ * A send may answer a promise that resolves once the receiver can take more: the stream is read no
+ * faster than that.
+ */
 export interface ChatSink {
-  send(kind: ChatEventKind, payload: unknown): void;
+  send(kind: ChatEventKind, payload: unknown): void | Promise<void>;
 }
 
 const DEFAULT_MODEL = 'qwen2.5:7b';
@@ -112,15 +116,15 @@ function success(usage: Record<string, unknown> | null, streaming: boolean): Out
  * and exactly one call-log record. Never rejects.
  */
 export async function handleChatSend(req: unknown, sink: ChatSink): Promise<void> {
-  const emit = (kind: ChatEventKind, payload: unknown) => {
+  const emit = async (kind: ChatEventKind, payload: unknown) => {
     try {
-      sink.send(kind, payload);
+      await sink.send(kind, payload);
     } catch {}
   };
   if (!isRecord(req) || typeof req.id !== 'string') return;
   const id = req.id;
   if (!wellFormed(req, true) || !Array.isArray(req.messages)) {
-    emit('error', { id, error: BAD_REQUEST });
+    void emit('error', { id, error: BAD_REQUEST });
     return;
   }
   const ctl = new AbortController();
@@ -128,15 +132,15 @@ export async function handleChatSend(req: unknown, sink: ChatSink): Promise<void
   const t0 = Date.now();
   let firstTokenMs: number | null = null;
   let head = { provider: '', baseURL: '', model: '' };
-  const delta = (piece: string) => {
+  const delta = async (piece: string) => {
     if (!piece) return;
     firstTokenMs ??= Date.now() - t0;
-    emit('delta', { id, delta: piece });
+    await emit('delta', { id, delta: piece });
   };
   const end = (outcome: Outcome, kind: ChatEventKind, payload: unknown) => {
     if (aborters.get(id) === ctl) aborters.delete(id);
     logCall({ ...head, totalMs: Date.now() - t0, firstTokenMs, ...outcome });
-    emit(kind, payload);
+    void emit(kind, payload);
   };
   try {
     const { cfg, baseURL, model, key } = callSetup(req.override);
@@ -166,7 +170,7 @@ export async function handleChatSend(req: unknown, sink: ChatSink): Promise<void
       } catch {
         reply = raw.slice(0, WHOLE_REPLY_MAX);
       }
-      delta(reply);
+      await delta(reply);
       end(success(usage, false), 'done', { id, usage });
       return;
     }
@@ -188,7 +192,7 @@ export async function handleChatSend(req: unknown, sink: ChatSink): Promise<void
 async function readEvents(
   body: Response['body'],
   signal: AbortSignal,
-  onPiece: (piece: string) => void,
+  onPiece: (piece: string) => void | Promise<void>,
 ): Promise<Record<string, unknown> | null> {
   let usage: Record<string, unknown> | null = null;
   if (!body) return usage;
@@ -218,7 +222,7 @@ async function readEvents(
       }
       if (!isRecord(chunk)) continue;
       if (isRecord(chunk.usage)) usage = chunk.usage;
-      onPiece(pieceOf(chunk.choices, true));
+      await onPiece(pieceOf(chunk.choices, true));
     }
     buf = buf.slice(start);
   }

@@ -39,6 +39,10 @@ export interface RunningApp {
   /** The harness's own connection to the app's browser. */
   browser: Browser;
   proc: ChildProcess;
+  /** The process id of the app's browser. */
+  browserPid: number;
+  /** The browser's debugging port on 127.0.0.1, for a new harness connection. */
+  debugPort: number;
   userData: string;
   /** Everything the main process printed so far (stdout and stderr). */
   output(): string;
@@ -215,6 +219,8 @@ async function launch(userData: string, ownRoot: string | null, opts: StartOptio
     page,
     browser,
     proc,
+    browserPid: pid,
+    debugPort: port,
     userData,
     output: () => out,
     exited,

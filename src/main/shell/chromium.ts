@@ -363,12 +363,17 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
     if (state === 'completed' && name !== undefined) saveDownload(filePath ?? join(downloadDir, guid), name);
   });
 
-  await guarded(browser.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }));
-  await guarded(browser.send('Target.setDiscoverTargets', { discover: true }));
-  const { product } = await guarded(browser.send('Browser.getVersion'));
+  // Sent at once: the browser answers them in order as soon as it runs.
+  const [, , { product }] = await guarded(
+    Promise.all([
+      browser.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      browser.send('Browser.getVersion'),
+      browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloadDir, eventsEnabled: true }),
+    ]),
+  );
   const targetId = await guarded(firstWindow);
   startOutput = null;
-  await browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloadDir, eventsEnabled: true });
 
   let quitting = false;
   const quit = async (code = 0) => {
@@ -423,9 +428,13 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
           process.exit(1);
         });
       });
-      await page.send('Runtime.addBinding', { name: BINDING_NAME });
-      await page.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript });
-      await Promise.all([page.send('Page.enable'), page.send('Runtime.enable')]);
+      // The binding before the bridge script, which takes it; both before the app's page loads.
+      await Promise.all([
+        page.send('Runtime.addBinding', { name: BINDING_NAME }),
+        page.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }),
+        page.send('Page.enable'),
+        page.send('Runtime.enable'),
+      ]);
       try {
         await w.load();
       } catch (err) {

@@ -1,0 +1,207 @@
+// The real application under hostile page script and failing processes: what the page can reach
+// never ends the main process, the page opens no connection of its own, a crashed page comes back
+// once, an ended browser ends the application with a failure code.
+import dgram from 'node:dgram';
+import net from 'node:net';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { APP_ORIGIN, APP_URL } from '../../src/main/shell/chromium.js';
+import { type RunningApp, startApp } from '../support/app.js';
+
+declare const tl: Record<string, (arg?: unknown) => Promise<any>>;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The app's page through a new harness connection: after a crash the old page object is spent. */
+async function freshPage(app: RunningApp): Promise<Page> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.debugPort}`);
+  for (let i = 0; i < 100; i++) {
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(APP_ORIGIN));
+    if (page && (await page.evaluate(() => 'tl' in window).catch(() => false))) return page;
+    await sleep(100);
+  }
+  throw new Error('the page did not come back');
+}
+
+describe('what the page can reach', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app?.cleanup());
+
+  test('no automation binding is in reach of page script or a frame', async () => {
+    const names = await app.page.evaluate(() => {
+      const f = document.createElement('iframe');
+      document.body.append(f);
+      const own = (w: Window) => Object.getOwnPropertyNames(w).filter((n) => /^__|playwright/i.test(n));
+      const r = { main: own(window), frame: own(f.contentWindow!) };
+      f.remove();
+      return r;
+    });
+    expect(names).toEqual({ main: ['__tlEvent'], frame: ['__tlEvent'] });
+  });
+
+  test('hostile values to everything reachable leave the main process answering', async () => {
+    const r = await app.page.evaluate(async () => {
+      const huge = 'x'.repeat(30_000_000);
+      const values: unknown[] = ['not json', null, undefined, 1, {}, [], huge, '1 0 not json', '1 1 ', `${'9'.repeat(20)} 0 x`];
+      const sink = (window as any).__tlEvent;
+      for (const v of values) {
+        for (const more of [true, false, 'x', null]) {
+          try {
+            sink(v, more);
+          } catch {}
+        }
+      }
+      const settled = await Promise.allSettled([
+        tl.getConfig('not json'),
+        tl.setConfig(null),
+        tl.setConfig('not json'),
+        tl.getConvs(huge),
+        tl.openExternal(null),
+        tl.listModels(null),
+        tl.queryData('not json'),
+        tl.fetchImage(null),
+        tl.testConn(huge),
+        tl.oneshot(null),
+      ]);
+      tl.send(null);
+      tl.send('not json');
+      tl.abort(null);
+      return { settled: settled.map((s) => s.status), info: await tl.appInfo() };
+    });
+    expect(r.settled.every((s) => s === 'fulfilled' || s === 'rejected')).toBe(true);
+    expect(r.info).toMatchObject({ version: '0.7.2' });
+    expect(app.proc.exitCode).toBeNull();
+  });
+
+  test('a rejection of the main process carries its message only', async () => {
+    // A cyclic argument cannot travel; the bridge rejects with the message alone.
+    const r = await app.page.evaluate(async () => {
+      const a: any = {};
+      a.a = a;
+      return tl.setConvs(a).then(
+        () => 'answered',
+        (e: Error) => ({ message: e.message, stack: String(e.stack) }),
+      );
+    });
+    expect(r).toMatchObject({ message: expect.any(String) });
+    expect(JSON.stringify(r)).not.toContain('/dist/main/');
+  });
+});
+
+describe('the page opens no connection', () => {
+  let app: RunningApp;
+  let udp: dgram.Socket;
+  let tcp: net.Server;
+  let packets = 0;
+  let connections = 0;
+  beforeAll(async () => {
+    udp = dgram.createSocket('udp4');
+    udp.on('message', () => packets++);
+    await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
+    tcp = net.createServer((s) => {
+      connections++;
+      s.destroy();
+    });
+    await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()));
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.cleanup();
+    udp?.close();
+    tcp?.close();
+  });
+
+  test('WebRTC: STUN, TURN over UDP and TCP and data channels reach no listener, from any realm', async () => {
+    const udpPort = (udp.address() as { port: number }).port;
+    const tcpPort = (tcp.address() as net.AddressInfo).port;
+    const r = await app.page.evaluate(
+      async ({ udpPort, tcpPort }) => {
+        const f = document.createElement('iframe');
+        document.body.append(f);
+        const realms: Record<string, any> = { main: window, frame: f.contentWindow, opened: window.open('about:blank') };
+        const found: Record<string, string> = {};
+        for (const [name, w] of Object.entries(realms)) {
+          const Ctor = w?.RTCPeerConnection ?? w?.webkitRTCPeerConnection;
+          found[name] = typeof Ctor;
+          if (typeof Ctor !== 'function') continue;
+          try {
+            const pc = new Ctor({
+              iceServers: [
+                { urls: `stun:127.0.0.1:${udpPort}` },
+                { urls: `turn:127.0.0.1:${udpPort}?transport=udp`, username: 'page-user', credential: 'p' },
+                { urls: `turn:127.0.0.1:${tcpPort}?transport=tcp`, username: 'page-user', credential: 'p' },
+              ],
+            });
+            pc.createDataChannel('out');
+            await pc.setLocalDescription(await pc.createOffer());
+          } catch (e) {
+            found[name] += ` threw ${(e as Error).message}`;
+          }
+        }
+        await new Promise((r) => setTimeout(r, 3000));
+        return found;
+      },
+      { udpPort, tcpPort },
+    );
+    expect(r).toEqual({ main: 'undefined', frame: 'undefined', opened: 'undefined' });
+    expect(packets).toBe(0);
+    expect(connections).toBe(0);
+  });
+});
+
+describe('a crashed page and an ended browser', () => {
+  test('ten blob: windows in one task leave the page alive', async () => {
+    const app = await startApp();
+    try {
+      await app.page.evaluate(() => {
+        for (let i = 0; i < 10; i++) window.open(`blob:${location.origin}/x`);
+      });
+      await sleep(2000);
+      expect(await app.page.evaluate(() => tl.appInfo())).toMatchObject({ version: '0.7.2' });
+      expect(app.output()).not.toContain('crashed');
+      const s = await app.browser.newBrowserCDPSession();
+      const { targetInfos } = await s.send('Target.getTargets');
+      expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.url)).toEqual([APP_URL]);
+    } finally {
+      await app.cleanup();
+    }
+  });
+
+  test('a killed renderer is reloaded from what is stored; a second crash within 30 s quits with code 1', async () => {
+    const app = await startApp();
+    try {
+      await app.page.evaluate(() => tl.setConvs([{ id: 'c1', title: '崩溃之前', messages: [] }]));
+      const s = await app.browser.newBrowserCDPSession();
+      const { processInfo } = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      for (const p of processInfo.filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
+      await expect.poll(() => app.output(), { timeout: 15_000 }).toContain('the page crashed');
+      const page = await freshPage(app);
+      expect(await page.evaluate(() => tl.appInfo())).toMatchObject({ version: '0.7.2' });
+      expect(await page.evaluate(() => tl.getConvs())).toEqual([{ id: 'c1', title: '崩溃之前', messages: [] }]);
+
+      const ps = await page.context().newCDPSession(page);
+      await ps.send('Page.crash').catch(() => {});
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toContain('the page crashed again within 30 s');
+    } finally {
+      await app.cleanup();
+    }
+  });
+
+  test('the browser ending unexpectedly ends the application with code 1 and a message', async () => {
+    const app = await startApp();
+    try {
+      process.kill(app.browserPid, 'SIGKILL');
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toContain('the browser ended unexpectedly');
+    } finally {
+      await app.cleanup();
+    }
+  });
+});
