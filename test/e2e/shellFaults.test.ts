@@ -2,13 +2,17 @@
 // never ends the main process, the page opens no connection of its own, a crashed page comes back
 // once, an ended browser ends the application with a failure code.
 import dgram from 'node:dgram';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_ORIGIN, APP_URL } from '../../src/main/shell/chromium.js';
 import { type RunningApp, startApp } from '../support/app.js';
 
 declare const tl: Record<string, (arg?: unknown) => Promise<any>>;
+declare const S: any;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -48,7 +52,18 @@ describe('what the page can reach', () => {
   test('hostile values to everything reachable leave the main process answering', async () => {
     const r = await app.page.evaluate(async () => {
       const huge = 'x'.repeat(30_000_000);
-      const values: unknown[] = ['not json', null, undefined, 1, {}, [], huge, '1 0 not json', '1 1 ', `${'9'.repeat(20)} 0 x`];
+      const values: unknown[] = [
+        'not json',
+        null,
+        undefined,
+        1,
+        {},
+        [],
+        huge,
+        '1 0 not json',
+        '1 1 ',
+        `${'9'.repeat(20)} 0 x`,
+      ];
       const sink = (window as any).__tlEvent;
       for (const v of values) {
         for (const more of [true, false, 'x', null]) {
@@ -124,7 +139,11 @@ describe('the page opens no connection', () => {
       async ({ udpPort, tcpPort }) => {
         const f = document.createElement('iframe');
         document.body.append(f);
-        const realms: Record<string, any> = { main: window, frame: f.contentWindow, opened: window.open('about:blank') };
+        const realms: Record<string, any> = {
+          main: window,
+          frame: f.contentWindow,
+          opened: window.open('about:blank'),
+        };
         const found: Record<string, string> = {};
         for (const [name, w] of Object.entries(realms)) {
           const Ctor = w?.RTCPeerConnection ?? w?.webkitRTCPeerConnection;
@@ -178,7 +197,9 @@ describe('a crashed page and an ended browser', () => {
     try {
       await app.page.evaluate(() => tl.setConvs([{ id: 'c1', title: '崩溃之前', messages: [] }]));
       const s = await app.browser.newBrowserCDPSession();
-      const { processInfo } = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      const { processInfo } = (await s.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
       for (const p of processInfo.filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
       await expect.poll(() => app.output(), { timeout: 15_000 }).toContain('the page crashed');
       const page = await freshPage(app);
@@ -204,4 +225,58 @@ describe('a crashed page and an ended browser', () => {
       await app.cleanup();
     }
   });
+});
+
+describe('messages over the pipe limit', () => {
+  const roots: string[] = [];
+  afterAll(() => {
+    for (const d of roots) rmSync(d, { recursive: true, force: true });
+  });
+
+  test('a 120 MB conversations file opens, survives a save and a restart', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tl-big-'));
+    roots.push(root);
+    const userData = join(root, 'data');
+    mkdirSync(userData, { mode: 0o700 });
+    const file = join(userData, 'conversations.json');
+    const body = '一段很长的对话内容，含有 ASCII text as well. '.repeat(1800);
+    const convs = Array.from({ length: 1200 }, (_, i) => ({
+      id: `c${i}`,
+      title: `会话 ${i}`,
+      created: 1_700_000_000_000 + i,
+      messages: [
+        { role: 'user', content: `问题 ${i}`, ts: i },
+        { role: 'assistant', content: body, ts: i, roleId: 'general' },
+      ],
+    }));
+    writeFileSync(file, JSON.stringify(convs, null, 2), { mode: 0o600 });
+    expect(statSync(file).size).toBeGreaterThan(120e6);
+
+    let app = await startApp({ userData });
+    try {
+      const opened = await app.page.evaluate(async () => {
+        const list = await tl.getConvs();
+        return { n: list.length, last: list.at(-1).messages[1].content.length, shown: S.convs.length };
+      });
+      expect(opened).toEqual({ n: 1200, last: body.length, shown: 1200 });
+
+      const saved = await app.page.evaluate(async () => {
+        S.convs[0].title = '保存过';
+        return tl.setConvs(S.convs);
+      });
+      expect(saved).toBe(true);
+      await expect.poll(() => JSON.parse(readFileSync(file, 'utf8'))[0].title, { timeout: 30_000 }).toBe('保存过');
+
+      app = await app.restart();
+      const again = await app.page.evaluate(async () => {
+        const list = await tl.getConvs();
+        return { n: list.length, first: list[0].title, info: (await tl.appInfo()).version };
+      });
+      expect(again).toEqual({ n: 1200, first: '保存过', info: '0.7.2' });
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toHaveLength(1200);
+    } finally {
+      await app.cleanup();
+    }
+    // The browser reads its pipe at some 40 MB/s: each whole list takes seconds to cross.
+  }, 240_000);
 });

@@ -8,7 +8,9 @@ describe('the dispatch table', () => {
   test('serves exactly the request methods and the two chat messages, in the order of tl', () => {
     const served = BRIDGE_METHODS.filter((m) => !(m in SUBSCRIPTIONS));
     expect(Object.keys(handlers).sort()).toEqual([...served].sort());
-    expect(served).toEqual(BRIDGE_METHODS.filter((m) => REQUEST_METHODS.includes(m as never) || FIRE_AND_FORGET.includes(m)));
+    expect(served).toEqual(
+      BRIDGE_METHODS.filter((m) => REQUEST_METHODS.includes(m as never) || FIRE_AND_FORGET.includes(m)),
+    );
     for (const m of served) expect(typeof handlers[m as keyof typeof handlers], m).toBe('function');
   });
 
@@ -16,7 +18,10 @@ describe('the dispatch table', () => {
     useSecureStore(fakeSecureStore());
     const ctx = { win: fakeWindow(), versions: FAKE_VERSIONS };
     expect(await dispatch('appInfo', undefined, ctx)).toMatchObject({ version: '0.7.2', shellVersion: '0.0.0-fake' });
-    expect(await dispatch('updateCheck', { url: 'https://u.invalid/m.json' }, ctx)).toEqual({ ok: false, error: '未实现' });
+    expect(await dispatch('updateCheck', { url: 'https://u.invalid/m.json' }, ctx)).toEqual({
+      ok: false,
+      error: '未实现',
+    });
   });
 
   test.each(['nope', '', '__proto__', 'constructor', 'toString', 'hasOwnProperty', 'onDelta', 'onDone', 'onError'])(

@@ -10,14 +10,14 @@ const ORIGIN = 'https://app.taliro.invalid';
 const APP_URL = `${ORIGIN}/`;
 const TARGET = 'T1';
 
-/** A page session that records commands; `Runtime.callFunctionOn` answers as `deliver` decides. */
+/** A page session that records commands; `Runtime.evaluate` answers as `deliver` decides. */
 function fakeSession(deliver: () => Promise<Params> = async () => ({})) {
   const handlers = new Map<string, ((p: Params) => void)[]>();
   const sent: { method: string; params: Params }[] = [];
   const session: Session = {
     send(method, params = {}) {
       sent.push({ method, params });
-      return method === 'Runtime.callFunctionOn' ? deliver() : Promise.resolve({});
+      return method === 'Runtime.evaluate' ? deliver() : Promise.resolve({});
     },
     on(event, h) {
       handlers.set(event, [...(handlers.get(event) ?? []), h]);
@@ -52,9 +52,9 @@ function setup(dispatch: BridgeDispatch = async (m, a) => ({ m, a }), deliver?: 
   const delivered = () => {
     const out: string[] = [];
     let parts: string[] = [];
-    for (const c of page.sent.filter((s) => s.method === 'Runtime.callFunctionOn')) {
-      parts.push(c.params.arguments[0].value);
-      if (!c.params.arguments[1].value) {
+    for (const [piece, more] of pieces(page.sent)) {
+      parts.push(piece);
+      if (!more) {
         out.push(parts.join(''));
         parts = [];
       }
@@ -62,6 +62,16 @@ function setup(dispatch: BridgeDispatch = async (m, a) => ({ m, a }), deliver?: 
     return out.map((t) => JSON.parse(t));
   };
   return { page, win, call, delivered, quit };
+}
+
+/** The pieces handed to the page's sink, from the evaluations sent: [piece, more, script world]. */
+function pieces(sent: { method: string; params: Params }[]): [string, boolean, number][] {
+  return sent
+    .filter((s) => s.method === 'Runtime.evaluate')
+    .map((s) => {
+      const m = /^window\["__tlEvent"\]\((.*),(true|false)\)$/s.exec(s.params.expression)!;
+      return [JSON.parse(m[1]), m[2] === 'true', s.params.contextId];
+    });
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -77,10 +87,12 @@ describe('calls from the page', () => {
     await settle();
     const [answer] = delivered();
     expect(answer).toEqual({ a: 3, v: { m: 'setConvs', a: [{ title: 'x'.repeat(PIECE_CHARS + 10) }] } });
-    const pieces = page.sent.filter((s) => s.method === 'Runtime.callFunctionOn');
-    expect(pieces).toHaveLength(2);
-    for (const p of pieces) expect(p.params.executionContextId).toBe(7);
-    for (const p of pieces) expect(p.params.arguments[0].value.length).toBeLessThanOrEqual(PIECE_CHARS);
+    const sent = pieces(page.sent);
+    expect(sent).toHaveLength(2);
+    for (const [piece, , ctx] of sent) {
+      expect(ctx).toBe(7);
+      expect(piece.length).toBeLessThanOrEqual(PIECE_CHARS);
+    }
   });
 
   test.each([

@@ -310,9 +310,7 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
   );
   const failed = new Promise<never>((_, reject) => {
     proc.once('error', (err) => reject(new Error(`The browser ${executablePath} did not start: ${err.message}`)));
-    void exited.then(() =>
-      reject(new Error(`The browser ended at start: ${whyEnded(startOutput ?? '', profileDir)}`)),
-    );
+    void exited.then(() => reject(new Error(`The browser ended at start: ${whyEnded(startOutput ?? '', profileDir)}`)));
   });
   failed.catch(() => {});
   const guarded: Guarded = (step) => Promise.race([step, failed]);
@@ -369,7 +367,11 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
       browser.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
       browser.send('Target.setDiscoverTargets', { discover: true }),
       browser.send('Browser.getVersion'),
-      browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloadDir, eventsEnabled: true }),
+      browser.send('Browser.setDownloadBehavior', {
+        behavior: 'allowAndName',
+        downloadPath: downloadDir,
+        eventsEnabled: true,
+      }),
     ]),
   );
   const targetId = await guarded(firstWindow);

@@ -100,8 +100,10 @@ export function connectPipe(proc: ChildProcess): DevTools {
   return {
     browser: makeSession(''),
     session(sessionId) {
-      let s = sessions.get(sessionId);
-      if (!s) sessions.set(sessionId, (s = makeSession(sessionId)));
+      const known = sessions.get(sessionId);
+      if (known) return known;
+      const s = makeSession(sessionId);
+      sessions.set(sessionId, s);
       return s;
     },
     onClose(cb) {

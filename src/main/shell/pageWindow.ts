@@ -15,7 +15,8 @@ const MESSAGE_MAX_CHARS = 2 ** 29 - 64;
 const CRASH_WINDOW_MS = 30_000;
 const MIN_WINDOW = { width: 900, height: 600 };
 
-const DELIVER = `function (piece, more) { const sink = window[${JSON.stringify(EVENT_SINK_NAME)}]; if (typeof sink === 'function') sink(piece, more); }`;
+/** Hands one piece to the bridge script's sink; followed by the call's arguments. */
+const DELIVER = `window[${JSON.stringify(EVENT_SINK_NAME)}]`;
 
 export interface PageWindowOptions {
   browser: Session;
@@ -72,11 +73,11 @@ export function pageWindow(o: PageWindowOptions): PageWindow {
       for (let at = 0; at === 0 || at < text.length; at += PIECE_CHARS) {
         if (closed || ctx?.id !== contextId) return;
         const more = at + PIECE_CHARS < text.length;
+        // A string literal in an expression crosses faster than a call argument of the same text.
         await page
-          .send('Runtime.callFunctionOn', {
-            functionDeclaration: DELIVER,
-            executionContextId: contextId,
-            arguments: [{ value: text.slice(at, at + PIECE_CHARS) }, { value: more }],
+          .send('Runtime.evaluate', {
+            expression: `${DELIVER}(${JSON.stringify(text.slice(at, at + PIECE_CHARS))},${more})`,
+            contextId,
           })
           .catch(() => {});
       }
@@ -143,7 +144,7 @@ export function pageWindow(o: PageWindowOptions): PageWindow {
   // Events wait here until the page's turn comes; one delivery carries every event queued by then.
   let events: string[] = [];
   let undelivered = 0;
-  let drained: (() => void)[] = [];
+  const drained: (() => void)[] = [];
   const release = () => {
     for (const r of drained.splice(0)) r();
   };
