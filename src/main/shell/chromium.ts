@@ -331,6 +331,10 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
     }),
   );
 
+  // Attached as soon as it shows, while the rest of the set-up is still on its way.
+  const attached = firstWindow.then((targetId) => browser.send('Target.attachToTarget', { targetId, flatten: true }));
+  attached.catch(() => {});
+
   // Every request of the browser is answered here: the app's origin from the page folder, anything
   // else aborted. A main-frame navigation of the window away from the page is stopped; an http(s)
   // target goes to the default browser instead.
@@ -399,7 +403,7 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
     quit,
     async createWindow({ dispatch }) {
       if (win) throw new Error('the main window is already open');
-      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const { sessionId } = await attached;
       const page = dt.session(sessionId);
       const w = pageWindow({
         browser,
@@ -430,15 +434,16 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
           process.exit(1);
         });
       });
-      // The binding before the bridge script, which takes it; both before the app's page loads.
-      await Promise.all([
+      // The binding before the bridge script, which takes it; both before the app's page loads. The
+      // browser runs a session's commands in the order sent, so the navigation goes out with them.
+      const setup = Promise.all([
         page.send('Runtime.addBinding', { name: BINDING_NAME }),
         page.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }),
         page.send('Page.enable'),
         page.send('Runtime.enable'),
       ]);
       try {
-        await w.load();
+        await Promise.all([setup, w.load()]);
       } catch (err) {
         // Closed while loading: the window reports itself closed, the application quits.
         if (!w.isClosed()) throw err;
