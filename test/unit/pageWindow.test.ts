@@ -140,6 +140,20 @@ describe('calls from the page', () => {
     expect(delivered()).toEqual([]);
   });
 
+  test('pieces of a document that is gone are dropped with it, never joined to a later call', async () => {
+    const dispatch = vi.fn(async (_m: string, a: unknown) => a);
+    const { call, delivered, page } = setup(dispatch);
+    call('1 1 ["setConvs","old');
+    page.emit('Runtime.executionContextsCleared', {});
+    page.emit('Runtime.executionContextCreated', {
+      context: { id: 7, origin: ORIGIN, auxData: { isDefault: true, frameId: TARGET } },
+    });
+    call('1 0 ["appInfo",null]');
+    await settle();
+    expect(dispatch.mock.calls.map((c) => c[0])).toEqual(['appInfo']);
+    expect(delivered()).toEqual([{ a: 1, v: null }]);
+  });
+
   test('a rejection carries the message only, never a stack', async () => {
     const { call, delivered } = setup(async () => {
       throw new Error('boom');

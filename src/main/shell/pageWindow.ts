@@ -58,11 +58,23 @@ export function pageWindow(o: PageWindowOptions): PageWindow {
     if (context.auxData?.isDefault && context.auxData.frameId === mainFrame)
       ctx = { id: context.id, origin: context.origin };
   });
+  // Pieces of calls not yet complete, by script world and call id; dropped with their document.
+  const incoming = new Map<string, string[]>();
+  let incomingChars = 0;
+  const dropIncoming = (contextId?: number) => {
+    for (const [key, parts] of incoming) {
+      if (contextId !== undefined && !key.startsWith(`${contextId}:`)) continue;
+      incoming.delete(key);
+      for (const p of parts) incomingChars -= p.length;
+    }
+  };
   page.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
     if (ctx?.id === executionContextId) ctx = null;
+    dropIncoming(executionContextId);
   });
   page.on('Runtime.executionContextsCleared', () => {
     ctx = null;
+    dropIncoming();
   });
 
   // Everything to the page leaves in order, one piece after the other, each once the page has taken
@@ -93,9 +105,6 @@ export function pageWindow(o: PageWindowOptions): PageWindow {
     void deliver(contextId, text);
   };
 
-  // Pieces of calls not yet complete, by script world and call id.
-  const incoming = new Map<string, string[]>();
-  let incomingChars = 0;
   page.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== BINDING_NAME || typeof payload !== 'string') return;
     const from = ctx;
