@@ -252,13 +252,13 @@ describe('messages over the pipe limit', () => {
     writeFileSync(file, JSON.stringify(convs, null, 2), { mode: 0o600 });
     expect(statSync(file).size).toBeGreaterThan(120e6);
 
+    // The page's own start-up reads the list through the bridge; the test looks at what it holds.
+    const loaded = (page: Page) =>
+      page.waitForFunction(() => S.convs.length === 1200, null, { timeout: 120_000, polling: 500 });
     let app = await startApp({ userData });
     try {
-      const opened = await app.page.evaluate(async () => {
-        const list = await tl.getConvs();
-        return { n: list.length, last: list.at(-1).messages[1].content.length, shown: S.convs.length };
-      });
-      expect(opened).toEqual({ n: 1200, last: body.length, shown: 1200 });
+      await loaded(app.page);
+      expect(await app.page.evaluate(() => S.convs.at(-1).messages[1].content.length)).toBe(body.length);
 
       const saved = await app.page.evaluate(async () => {
         S.convs[0].title = '保存过';
@@ -268,11 +268,12 @@ describe('messages over the pipe limit', () => {
       await expect.poll(() => JSON.parse(readFileSync(file, 'utf8'))[0].title, { timeout: 30_000 }).toBe('保存过');
 
       app = await app.restart();
-      const again = await app.page.evaluate(async () => {
-        const list = await tl.getConvs();
-        return { n: list.length, first: list[0].title, info: (await tl.appInfo()).version };
-      });
-      expect(again).toEqual({ n: 1200, first: '保存过', info: '0.7.2' });
+      await loaded(app.page);
+      const again = await app.page.evaluate(async () => ({
+        first: S.convs[0].title,
+        info: (await tl.appInfo()).version,
+      }));
+      expect(again).toEqual({ first: '保存过', info: '0.7.2' });
       expect(JSON.parse(readFileSync(file, 'utf8'))).toHaveLength(1200);
     } finally {
       await app.cleanup();
