@@ -64,14 +64,24 @@ describe('what the page can reach', () => {
         '1 1 ',
         `${'9'.repeat(20)} 0 x`,
       ];
-      const sink = (window as any).__tlEvent;
-      for (const v of values) {
-        for (const more of [true, false, 'x', null]) {
-          try {
-            sink(v, more);
-          } catch {}
+      // Every function of the page's own and a frame's global object that is not the page's own API.
+      const f = document.createElement('iframe');
+      document.body.append(f);
+      const reachable = [window, f.contentWindow as any].flatMap((w) =>
+        Object.getOwnPropertyNames(w)
+          .filter((n) => /^__|playwright/i.test(n) && typeof w[n] === 'function')
+          .map((n) => w[n] as (...a: unknown[]) => unknown),
+      );
+      for (const fn of reachable) {
+        for (const v of values) {
+          for (const more of [true, false, 'x', null]) {
+            try {
+              fn(v, more);
+            } catch {}
+          }
         }
       }
+      f.remove();
       const settled = await Promise.allSettled([
         tl.getConfig('not json'),
         tl.setConfig(null),
@@ -93,20 +103,20 @@ describe('what the page can reach', () => {
     expect(r.info).toMatchObject({ version: '0.7.2' });
     expect(app.proc.exitCode).toBeNull();
   });
+});
 
-  test('a rejection of the main process carries its message only', async () => {
-    // A cyclic argument cannot travel; the bridge rejects with the message alone.
-    const r = await app.page.evaluate(async () => {
-      const a: any = {};
-      a.a = a;
-      return tl.setConvs(a).then(
-        () => 'answered',
-        (e: Error) => ({ message: e.message, stack: String(e.stack) }),
-      );
-    });
-    expect(r).toMatchObject({ message: expect.any(String) });
-    expect(JSON.stringify(r)).not.toContain('/dist/main/');
-  });
+test('a rejection nothing else caught is logged, and the main process goes on answering', async () => {
+  // A preload of the test rejects a promise nobody handles, a second after the main process starts.
+  const preload = `data:text/javascript,setTimeout(() => Promise.reject(new Error('tl-test-unexpected')), 1000)`;
+  const app = await startApp({ nodeArgs: ['--import', preload] });
+  try {
+    await expect.poll(() => app.output(), { timeout: 10_000 }).toContain('tl-test-unexpected');
+    expect(app.output()).toContain('[main] unexpected rejection');
+    expect(await app.page.evaluate(() => tl.appInfo())).toMatchObject({ version: '0.7.2' });
+    expect(app.proc.exitCode).toBeNull();
+  } finally {
+    await app.cleanup();
+  }
 });
 
 describe('the page opens no connection', () => {

@@ -31,6 +31,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** Extra command-line arguments. */
   args?: string[];
+  /** Options of the Node.js runtime itself, before the main script (e.g. `--import` of a test preload). */
+  nodeArgs?: string[];
 }
 
 export interface RunningApp {
@@ -153,7 +155,7 @@ async function launch(userData: string, ownRoot: string | null, opts: StartOptio
   const portFile = join(profile, 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const x = await ownDisplay();
-  const proc = spawn(process.execPath, [MAIN, ...(opts.args ?? [])], {
+  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), MAIN, ...(opts.args ?? [])], {
     env: childEnv(userData, { ...(x ? { DISPLAY: x.display } : {}), ...opts.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
