@@ -276,6 +276,24 @@ export function installedBrowserVersion(
   }
 }
 
+/**
+ * Waits until the window shows its start page. A script registered for new documents while the
+ * window's first document is still on its way can miss the next one (the bridge would be absent).
+ */
+async function startPageShown(page: Session): Promise<void> {
+  let shown = () => {};
+  const committed = new Promise<void>((r) => {
+    shown = r;
+  });
+  page.on('Page.frameNavigated', ({ frame }) => {
+    if (!frame.parentId) shown();
+  });
+  await page.send('Page.enable');
+  const { frameTree } = await page.send('Page.getFrameTree');
+  if (String(frameTree?.frame?.url).startsWith('data:')) return;
+  await Promise.race([committed, new Promise((r) => setTimeout(r, 5000))]);
+}
+
 /** Runs one protocol step; the browser ending first fails it with why it ended. */
 type Guarded = <T>(step: Promise<T>) => Promise<T>;
 
@@ -405,6 +423,7 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
       if (win) throw new Error('the main window is already open');
       const { sessionId } = await attached;
       const page = dt.session(sessionId);
+      await startPageShown(page);
       const w = pageWindow({
         browser,
         page,
@@ -439,7 +458,6 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
       const setup = Promise.all([
         page.send('Runtime.addBinding', { name: BINDING_NAME }),
         page.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }),
-        page.send('Page.enable'),
         page.send('Runtime.enable'),
       ]);
       try {
