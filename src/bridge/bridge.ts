@@ -1,33 +1,90 @@
-// The bridge script: runs in the page before its own scripts, takes the shell's one binding out of
-// the page's reach, and defines the frozen object `tl`. It holds no logic: each method forwards one
-// message and hands back the answer; stream events reach the subscribed handlers.
+// The bridge script: runs in every document of the window before its own scripts, takes the shell's
+// one binding out of the page's reach, and defines the frozen object `tl`. It holds no logic: each
+// method forwards one message and hands back the answer; stream events reach the subscribed
+// handlers. Messages travel as JSON text in pieces (see PIECE_CHARS). It also takes away what
+// would let the page open a connection of its own: the WebRTC constructors, and window handles of
+// new windows (a new window would be a fresh global object with them).
 import {
   BINDING_NAME,
   BRIDGE_METHODS,
   type ChatEventKind,
   EVENT_SINK_NAME,
   FIRE_AND_FORGET,
+  PIECE_CHARS,
   SUBSCRIPTIONS,
 } from '../shared/bridge.js';
 
-type Call = (method: string, arg: unknown) => Promise<unknown>;
+type Binding = (payload: string) => void;
 
 (() => {
   const w = window as unknown as Record<string, unknown>;
-  const call = w[BINDING_NAME] as Call | undefined;
+  const binding = w[BINDING_NAME] as Binding | undefined;
   delete w[BINDING_NAME];
-  if (typeof call !== 'function' || 'tl' in w) return;
+
+  for (const name of Object.getOwnPropertyNames(w)) if (/^(webkit)?RTC/.test(name)) delete w[name];
+  const open = window.open;
+  Object.defineProperty(w, 'open', {
+    value: (url?: string | URL, target?: string) => {
+      open.call(window, url, target, 'noopener');
+      return null;
+    },
+  });
+
+  if (typeof binding !== 'function' || 'tl' in w) return;
+
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const post = (id: number, method: string, arg: unknown) => {
+    const text = JSON.stringify([method, arg ?? null]);
+    for (let at = 0; at === 0 || at < text.length; at += PIECE_CHARS) {
+      const more = at + PIECE_CHARS < text.length ? 1 : 0;
+      binding(`${id} ${more} ${text.slice(at, at + PIECE_CHARS)}`);
+    }
+  };
+  const call = (method: string, arg: unknown) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      try {
+        post(id, method, arg);
+      } catch (err) {
+        waiting.delete(id);
+        reject(err);
+      }
+    });
 
   const subscribers: Record<ChatEventKind, ((payload: unknown) => void)[]> = { delta: [], done: [], error: [] };
+  let parts: string[] = [];
   Object.defineProperty(w, EVENT_SINK_NAME, {
-    value: (kind: ChatEventKind, payload: unknown) => {
-      for (const h of subscribers[kind] ?? []) {
-        try {
-          h(payload);
-        } catch (err) {
-          console.error(err);
-        }
+    value: (piece: unknown, more: unknown) => {
+      if (typeof piece !== 'string') return;
+      parts.push(piece);
+      if (more) return;
+      const text = parts.join('');
+      parts = [];
+      let msg: { a?: unknown; v?: unknown; x?: unknown; e?: unknown };
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        return;
       }
+      if (Array.isArray(msg?.e)) {
+        for (const [kind, payload] of msg.e as [ChatEventKind, unknown][]) {
+          for (const h of subscribers[kind] ?? []) {
+            try {
+              h(payload);
+            } catch (err) {
+              console.error(err);
+            }
+          }
+        }
+        return;
+      }
+      const waiter = typeof msg?.a === 'number' ? waiting.get(msg.a) : undefined;
+      if (!waiter) return;
+      waiting.delete(msg.a as number);
+      if ('x' in msg) waiter.reject(new Error(String(msg.x)));
+      else waiter.resolve(msg.v);
     },
   });
 
@@ -47,7 +104,9 @@ type Call = (method: string, arg: unknown) => Promise<unknown>;
       };
     } else if (FIRE_AND_FORGET.includes(method)) {
       tl[method] = (arg) => {
-        call(method, pack(arg)).catch(() => {});
+        try {
+          post(0, method, pack(arg));
+        } catch {}
       };
     } else {
       tl[method] = (arg) => call(method, pack(arg));

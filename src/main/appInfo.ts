@@ -1,6 +1,5 @@
 // The application's identity: its version from package.json and the versions of the shell and runtime.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { versionLine } from '../shared/product.js';
@@ -15,18 +14,9 @@ export function appVersion(): string {
   return JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')).version;
 }
 
-/** The versions of the shell package and the runtime, known without starting anything. */
-export function shellVersions(): ShellVersions {
-  const require = createRequire(join(APP_ROOT, 'package.json'));
-  return {
-    shellVersion: require('playwright-core/package.json').version,
-    runtimeVersion: process.versions.node,
-  };
-}
-
-export function appVersionLine(): string {
-  const v = shellVersions();
-  return versionLine(appVersion(), v.shellVersion, `v${v.runtimeVersion}`);
+/** The version line, with the version of the browser that is the shell. */
+export function appVersionLine(shellVersion: string): string {
+  return versionLine(appVersion(), shellVersion, `v${process.versions.node}`);
 }
 
 export interface AppInfo {
@@ -37,7 +27,7 @@ export interface AppInfo {
   secureStore: boolean;
 }
 
-export function appInfo(versions: ShellVersions = shellVersions()): AppInfo {
+export function appInfo(versions: ShellVersions): AppInfo {
   return {
     version: appVersion(),
     userData: userDataDir(),

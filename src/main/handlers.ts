@@ -1,6 +1,6 @@
 // The main process's side of the bridge: one handler per request method of `tl`, in place before
 // any window exists, and the two fire-and-forget chat messages.
-import { BRIDGE_METHODS, type BridgeMethod, FIRE_AND_FORGET, REQUEST_METHODS } from '../shared/bridge.js';
+import type { BridgeMethod, SUBSCRIPTIONS } from '../shared/bridge.js';
 import { appInfo } from './appInfo.js';
 import { getConfig, publicConfig, setConfig } from './config.js';
 import { fetchImage, openExternal, queryData, testConn } from './fetchProxies.js';
@@ -29,23 +29,11 @@ export interface HandlerContext {
 
 export type Handler = (arg: any, ctx: HandlerContext) => unknown;
 
-const NOT_BUILT = '未实现';
+/** Every method of `tl` but the subscriptions, which the bridge script serves itself. */
+type ServedMethod = Exclude<BridgeMethod, keyof typeof SUBSCRIPTIONS>;
 
-/** What a method whose feature is not in this build answers: its own failure shape. */
-function notBuilt(method: BridgeMethod): Handler {
-  if (method === 'getCalls') return () => [];
-  if (method === 'testConn') return () => ({ ok: false, error: NOT_BUILT, ms: 0 });
-  if (method === 'saasReq' || method.startsWith('points'))
-    return () => ({ ok: false, status: 0, data: null, needLogin: false, error: NOT_BUILT });
-  if (method === 'send')
-    return (req, ctx) => {
-      if (req && typeof req.id === 'string') ctx.win.send('error', { id: req.id, error: NOT_BUILT });
-    };
-  if (method === 'abort') return () => {};
-  return () => ({ ok: false, error: NOT_BUILT });
-}
-
-const built: Partial<Record<BridgeMethod, Handler>> = {
+/** The handler of every method the main process serves: each request method and both chat messages. */
+export const handlers: Record<ServedMethod, Handler> = {
   getConfig: () => publicConfig(getConfig()),
   setConfig: (patch) => setConfig(patch),
   getConvs: () => getConvs(),
@@ -76,15 +64,8 @@ const built: Partial<Record<BridgeMethod, Handler>> = {
   updateCheck: (arg) => updateCheck(arg),
 };
 
-export const handlers: Record<string, Handler> = Object.fromEntries(
-  BRIDGE_METHODS.filter((m) => REQUEST_METHODS.includes(m as never) || FIRE_AND_FORGET.includes(m)).map((m) => [
-    m,
-    built[m] ?? notBuilt(m),
-  ]),
-);
-
 /** Serves one call; an unknown method is refused. A handler's unexpected failure rejects. */
 export async function dispatch(method: string, arg: unknown, ctx: HandlerContext): Promise<unknown> {
   if (!Object.hasOwn(handlers, method)) throw new Error(`unknown bridge method: ${method}`);
-  return handlers[method](arg, ctx);
+  return handlers[method as ServedMethod](arg, ctx);
 }

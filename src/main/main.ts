@@ -5,9 +5,20 @@ import { appVersionLine } from './appInfo.js';
 const argv = process.argv.slice(2);
 
 if (argv.includes('--version') || argv.includes('-v')) {
-  process.stdout.write(`${appVersionLine()}\n`);
+  const { findBrowser, installedBrowserVersion } = await import('./shell/chromium.js');
+  let shellVersion = 'unknown';
+  try {
+    shellVersion = installedBrowserVersion(findBrowser());
+  } catch {}
+  process.stdout.write(`${appVersionLine(shellVersion)}\n`);
   process.exit(0);
 }
+
+// The last resort: a failure nothing else caught is logged and the application goes on serving.
+const logUnexpected = (what: string) => (err: unknown) =>
+  console.error(`[main] ${what}:`, err instanceof Error ? (err.stack ?? err.message) : String(err));
+process.on('unhandledRejection', logUnexpected('unexpected rejection'));
+process.on('uncaughtException', logUnexpected('unexpected failure'));
 
 // The browser starts first; the handlers, the HTTP client and the keyring load while it boots.
 const { startShell } = await import('./shell/chromium.js');

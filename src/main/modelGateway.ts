@@ -136,7 +136,7 @@ export async function handleChatSend(req: unknown, sink: ChatSink): Promise<void
   const t0 = Date.now();
   let firstTokenMs: number | null = null;
   let head = { provider: '', baseURL: '', model: '' };
-  const delta = (piece: string) => {
+  const delta = async (piece: string) => {
     if (!piece) return;
     firstTokenMs ??= Date.now() - t0;
     return emit('delta', { id, delta: piece });

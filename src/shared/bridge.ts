@@ -50,8 +50,19 @@ export const REQUEST_METHODS = BRIDGE_METHODS.filter(
 
 /** The name of the one binding the shell exposes to the bridge script. */
 export const BINDING_NAME = '__tlCall';
-/** The name under which the bridge script receives main-to-page events. */
+/** The name under which the bridge script receives answers and events from the main process. */
 export const EVENT_SINK_NAME = '__tlEvent';
+
+/**
+ * Messages between the page and the main process travel as JSON text in pieces of at most this many
+ * characters (at most 24 MB of protocol text each), joined on the other side: the browser drops its
+ * DevTools pipe for one message over 100 MiB.
+ *   page to main: the binding is called with "<call id> <1 when more follows, else 0> <piece>" for
+ *     the text of [method, argument]; call id 0 asks for no answer;
+ *   main to page: the sink is called with (piece, more) for the text of {a: call id, v: value},
+ *     {a: call id, x: rejection message} or {e: [[kind, payload], ...]}.
+ */
+export const PIECE_CHARS = 4 * 1024 * 1024;
 
 export type ChatEventKind = 'delta' | 'done' | 'error';
 

@@ -1,7 +1,7 @@
 // Names shown by both processes: the window title, the version line, the about line and the remote
 // access mode's default service.
 export const PRODUCT_NAME = 'Taliro 客户端';
-export const SHELL_NAME = 'playwright-core';
+export const SHELL_NAME = 'Chromium';
 export const RUNTIME_NAME = 'Node.js';
 
 /** The version line: "Taliro 客户端 v0.7.2 · <shell> <version> · <runtime> <version>". */

@@ -91,7 +91,7 @@ describe('preferences and language', () => {
     expect(await page.$eval('html', (h) => getComputedStyle(h).fontSize)).toBe('14.4px');
     await expect
       .poll(() => page.textContent('#u_about'))
-      .toMatch(/^客户端 v\d+\.\d+\.\d+ · playwright-core \S+ · Node\.js \S+ · 数据目录 \//);
+      .toMatch(/^客户端 v\d+\.\d+\.\d+ · Chromium \S+ · Node\.js \S+ · 数据目录 \//);
 
     await page.click('#u_save');
     expect(await page.textContent('#u_msg')).toBe('已保存。');

@@ -8,18 +8,16 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { APP_URL, browserProfileDir } from '../../src/main/shell/chromium.js';
+import { APP_URL, browserProfileDir, findBrowser, installedBrowserVersion } from '../../src/main/shell/chromium.js';
 import { type RunningApp, runApp, startApp } from '../support/app.js';
 
 declare const tl: Record<string, (arg?: unknown) => Promise<any>>;
 
-const require = createRequire(import.meta.url);
-const SHELL_VERSION: string = require('playwright-core/package.json').version;
-const VERSION_LINE = `Taliro 客户端 v0.7.2 · playwright-core ${SHELL_VERSION} · Node.js ${process.version}\n`;
+const SHELL_VERSION = installedBrowserVersion(findBrowser());
+const VERSION_LINE = `Taliro 客户端 v0.7.2 · Chromium ${SHELL_VERSION} · Node.js ${process.version}\n`;
 
 const tmpRoots: string[] = [];
 function tmpRoot(): string {

@@ -136,7 +136,7 @@ describe('the model settings view', () => {
     expect(await page.locator('#content button:disabled').count()).toBe(0);
     await expect
       .poll(() => page.textContent('#about'))
-      .toMatch(/^playwright-core \d[\w.-]* · Node\.js v?\d[\w.]* · 数据目录 .+data$/);
+      .toMatch(/^Chromium \d[\w.-]* · Node\.js v?\d[\w.]* · 数据目录 .+data$/);
     expect(await page.textContent('.seg-btn.on')).toBe('本地部署');
     expect(await page.textContent('#list .lp-item.on')).toBe('本地部署');
   });

@@ -33,6 +33,8 @@ export interface StartOptions {
   args?: string[];
   /** Start as a new user, whom the first-run wizard greets; by default the page's store is marked onboarded. */
   firstRun?: boolean;
+  /** Options of the Node.js runtime itself, before the main script (e.g. `--import` of a test preload). */
+  nodeArgs?: string[];
 }
 
 export interface RunningApp {
@@ -41,6 +43,10 @@ export interface RunningApp {
   /** The harness's own connection to the app's browser. */
   browser: Browser;
   proc: ChildProcess;
+  /** The process id of the app's browser. */
+  browserPid: number;
+  /** The browser's debugging port on 127.0.0.1, for a new harness connection. */
+  debugPort: number;
   userData: string;
   /** Everything the main process printed so far (stdout and stderr). */
   output(): string;
@@ -166,7 +172,7 @@ async function launch(userData: string, ownRoot: string | null, opts: StartOptio
   const portFile = join(profile, 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const x = await ownDisplay();
-  const proc = spawn(process.execPath, [MAIN, ...(opts.args ?? [])], {
+  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), MAIN, ...(opts.args ?? [])], {
     env: childEnv(userData, { ...(x ? { DISPLAY: x.display } : {}), ...opts.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -233,6 +239,8 @@ async function launch(userData: string, ownRoot: string | null, opts: StartOptio
     page,
     browser,
     proc,
+    browserPid: pid,
+    debugPort: port,
     userData,
     output: () => out,
     exited,

@@ -1,31 +1,27 @@
-// The real desktop-shell layer: the installed Chromium-family browser driven by playwright-core.
-// The browser is started with its DevTools pipe and playwright-core attached to it over that pipe
-// (no listening port), on a persistent profile beside the user-data folder. One app-mode window
-// shows the page, served from a private https origin by request interception (every other request
-// aborted). The page reaches the main process through one exposed binding, captured by the bridge
-// script; calls are served only from the main window's top frame while it shows the app's page.
-// Extra windows are closed at once; http(s) addresses they or a navigation away asked for go to the
-// default browser.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+// The real desktop-shell layer: the installed Chromium-family browser, driven over its DevTools pipe
+// (no listening port) by the small protocol client of devtools.ts, on a persistent profile beside
+// the user-data folder. One app-mode window shows the page, served from a private https origin by
+// request interception (every other request of the browser aborted). The page reaches the main
+// process through one binding, captured by the bridge script (pageWindow.ts). Extra windows are
+// closed at once; http(s) addresses they or a navigation away asked for go to the default browser.
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFile, readFile, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import path, { basename, extname, join, resolve, sep } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import type { BrowserContext, CDPSession, ConnectOverCDPTransport, Download, Page, Route } from 'playwright-core';
-import { BINDING_NAME, type ChatEventKind, EVENT_SINK_NAME } from '../../shared/bridge.js';
+import path, { basename, dirname, extname, join, resolve, sep } from 'node:path';
+import { BINDING_NAME } from '../../shared/bridge.js';
 import { PRODUCT_NAME } from '../../shared/product.js';
-import { APP_ROOT, shellVersions } from '../appInfo.js';
+import { APP_ROOT } from '../appInfo.js';
+import { connectPipe, type Params, type Session } from './devtools.js';
 import { isWebAddress, openInBrowser } from './opener.js';
-import type { BridgeDispatch, ShellApp, ShellWindow } from './types.js';
+import { type PageWindow, pageWindow } from './pageWindow.js';
+import type { ShellApp, ShellVersions } from './types.js';
 
 /** The page's private origin: https, so the page is a secure context (WebCrypto works). */
 export const APP_ORIGIN = 'https://app.taliro.invalid';
 export const APP_URL = `${APP_ORIGIN}/`;
 
 const WINDOW = { width: 1280, height: 860 };
-const MIN_WINDOW = { width: 900, height: 600 };
 const BACKGROUND = '#06090F';
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -133,23 +129,31 @@ function isOutsideWebAddress(url: string): boolean {
 }
 
 /** Serves one request of the app's origin from the built page folder. */
-async function serveFile(route: Route, root: string, csp: string | null): Promise<void> {
-  const req = route.request();
-  if (req.method() !== 'GET' && req.method() !== 'HEAD') return route.fulfill({ status: 405 });
+async function serveFile(browser: Session, p: Params, root: string, csp: string | null): Promise<void> {
+  const requestId = p.requestId;
+  const reply = (status: number, headers: Record<string, string> = {}, body?: Buffer) =>
+    browser.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      ...(body ? { body: body.toString('base64') } : {}),
+    });
+  const method = p.request.method;
+  if (method !== 'GET' && method !== 'HEAD') return void (await reply(405));
   let rel: string;
   try {
-    rel = decodeURIComponent(new URL(req.url()).pathname);
+    rel = decodeURIComponent(new URL(p.request.url).pathname);
   } catch {
-    return route.fulfill({ status: 400 });
+    return void (await reply(400));
   }
   if (rel === '/') rel = '/index.html';
   const file = resolve(root, `.${rel}`);
-  if (!file.startsWith(root + sep)) return route.fulfill({ status: 404 });
+  if (!file.startsWith(root + sep)) return void (await reply(404));
   let body: Buffer;
   try {
     body = await readFile(file);
   } catch {
-    return route.fulfill({ status: 404 });
+    return void (await reply(404));
   }
   const headers: Record<string, string> = {
     'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -157,7 +161,7 @@ async function serveFile(route: Route, root: string, csp: string | null): Promis
     'X-Content-Type-Options': 'nosniff',
   };
   if (csp) headers['Content-Security-Policy'] = csp;
-  return route.fulfill({ status: 200, headers, body });
+  await reply(200, headers, method === 'HEAD' ? undefined : body);
 }
 
 /** A file name for a download from the page: its last segment only, with no control or path characters. */
@@ -168,19 +172,27 @@ function safeFileName(name: string): string {
 
 let saving: Promise<void> = Promise.resolve();
 
-/** Saves a download of the page into the user's Downloads folder, never over an existing file. */
-function saveDownload(download: Download): void {
+/**
+ * Moves a finished download of the page (saved by the browser under its id in `from`) into the
+ * user's Downloads folder, never over an existing file.
+ */
+function saveDownload(from: string, suggestedName: string): void {
   // One at a time, so two downloads of one name never pick the same free name.
   saving = saving.then(async () => {
     const dir = join(homedir(), 'Downloads');
-    const name = safeFileName(download.suggestedFilename());
+    const name = safeFileName(suggestedName);
     const ext = extname(name);
     const stem = name.slice(0, name.length - ext.length);
     try {
       mkdirSync(dir, { recursive: true });
       let target = join(dir, name);
       for (let n = 1; existsSync(target); n++) target = join(dir, `${stem} (${n})${ext}`);
-      await download.saveAs(target);
+      try {
+        await rename(from, target);
+      } catch {
+        await copyFile(from, target);
+        await rm(from, { force: true });
+      }
     } catch (err) {
       console.error('download failed', name, err instanceof Error ? err.message : String(err));
     }
@@ -234,30 +246,6 @@ function browserArgs(profileDir: string, dev: boolean): string[] {
   return args;
 }
 
-/** The DevTools protocol over the browser's pipe (fd 3 to it, fd 4 from it): JSON messages ended by NUL. */
-function pipeTransport(proc: ChildProcess): ConnectOverCDPTransport {
-  const toBrowser = proc.stdio[3] as Writable;
-  const fromBrowser = proc.stdio[4] as Readable;
-  let pending: Buffer[] = [];
-  const transport: ConnectOverCDPTransport = {
-    send: (message) => void toBrowser.write(`${JSON.stringify(message)}\0`),
-    close: () => toBrowser.end(),
-  };
-  fromBrowser.on('data', (chunk: Buffer) => {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      const text = Buffer.concat([...pending, chunk.subarray(start, end)]).toString('utf8');
-      pending = [];
-      start = end + 1;
-      transport.onmessage?.(JSON.parse(text));
-    }
-    if (start < chunk.length) pending.push(chunk.subarray(start));
-  });
-  fromBrowser.on('close', () => transport.onclose?.());
-  toBrowser.on('error', () => {});
-  return transport;
-}
-
 /** Why the browser ended before it could be driven, from its own output. */
 function whyEnded(output: string, profileDir: string): string {
   // A browser already running on the profile takes the start over, and this one ends at once.
@@ -271,9 +259,47 @@ function whyEnded(output: string, profileDir: string): string {
 }
 
 /**
+ * The browser's version without starting it: `--version` prints it on Linux and macOS; on Windows
+ * the program's folder holds a folder named after it. "unknown" when neither tells.
+ */
+export function installedBrowserVersion(
+  exe: string,
+  platform: NodeJS.Platform = process.platform,
+  readVersion: (exe: string) => string = (file) =>
+    execFileSync(file, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] }),
+): string {
+  try {
+    const text = platform === 'win32' ? readdirSync(dirname(exe)).join(' ') : readVersion(exe);
+    return /\b\d+\.\d+\.\d+\.\d+\b/.exec(text)?.[0] ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/**
+ * Waits until the window shows its start page. A script registered for new documents while the
+ * window's first document is still on its way can miss the next one (the bridge would be absent).
+ */
+async function startPageShown(page: Session): Promise<void> {
+  let shown = () => {};
+  const committed = new Promise<void>((r) => {
+    shown = r;
+  });
+  page.on('Page.frameNavigated', ({ frame }) => {
+    if (!frame.parentId) shown();
+  });
+  await page.send('Page.enable');
+  const { frameTree } = await page.send('Page.getFrameTree');
+  if (String(frameTree?.frame?.url).startsWith('data:')) return;
+  await Promise.race([committed, new Promise((r) => setTimeout(r, 5000))]);
+}
+
+/** Runs one protocol step; the browser ending first fails it with why it ended. */
+type Guarded = <T>(step: Promise<T>) => Promise<T>;
+
+/**
  * Starts the browser on the profile beside the user-data folder; `dev` opens the developer tools.
- * The browser is started first and playwright-core loaded while it starts (loading it takes as long
- * or longer), then attached to it over the browser's own pipe: no listening port.
+ * Answers once the browser can be driven; the window shows the app's page after `createWindow`.
  */
 export async function startShell(opts: { userDataDir: string; dev?: boolean }): Promise<ShellApp> {
   const executablePath = findBrowser();
@@ -284,6 +310,7 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
   const profileDir = browserProfileDir(opts.userDataDir);
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   chmodSync(profileDir, 0o700);
+  const downloadDir = join(profileDir, 'downloads');
 
   const proc = spawn(executablePath, browserArgs(profileDir, !!opts.dev), {
     env: browserEnv(profileDir),
@@ -296,214 +323,150 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
   };
   proc.stdout!.on('data', keep);
   proc.stderr!.on('data', keep);
-  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
-  const spawned = new Promise<void>((resolve, reject) => {
-    proc.once('spawn', resolve);
+  const exited = new Promise<{ code: number | null; signal: string | null }>((r) =>
+    proc.once('exit', (code, signal) => r({ code, signal })),
+  );
+  const failed = new Promise<never>((_, reject) => {
     proc.once('error', (err) => reject(new Error(`The browser ${executablePath} did not start: ${err.message}`)));
+    void exited.then(() => reject(new Error(`The browser ended at start: ${whyEnded(startOutput ?? '', profileDir)}`)));
   });
-  spawned.catch(() => {});
-  // Loaded as CommonJS: an ES import would first scan the whole package for its export names.
-  await new Promise((r) => setImmediate(r));
-  const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-  await spawned;
-  const endedEarly = exited.then(() => {
-    throw new Error(`The browser ended at start: ${whyEnded(startOutput ?? '', profileDir)}`);
+  failed.catch(() => {});
+  const guarded: Guarded = (step) => Promise.race([step, failed]);
+
+  const dt = connectPipe(proc);
+  const browser = dt.browser;
+
+  // The first app-mode window is the main window; every other page is closed at once.
+  let mainId = '';
+  const isWindow = (t: Params) => t.type === 'page' && !String(t.url).startsWith('devtools://');
+  const firstWindow = new Promise<string>((r) =>
+    browser.on('Target.targetCreated', ({ targetInfo: t }) => {
+      if (!isWindow(t)) return;
+      if (!mainId) {
+        mainId = t.targetId;
+        r(mainId);
+      } else if (t.targetId !== mainId) browser.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    }),
+  );
+
+  // Attached as soon as it shows, while the rest of the set-up is still on its way.
+  const attached = firstWindow.then((targetId) => browser.send('Target.attachToTarget', { targetId, flatten: true }));
+  attached.catch(() => {});
+
+  // Every request of the browser is answered here: the app's origin from the page folder, anything
+  // else aborted. A main-frame navigation of the window away from the page is stopped; an http(s)
+  // target goes to the default browser instead.
+  let serving = false;
+  browser.on('Fetch.requestPaused', (p) => {
+    const url: string = p.request.url;
+    const navigation = p.resourceType === 'Document';
+    let origin = '';
+    try {
+      origin = new URL(url).origin;
+    } catch {}
+    if (origin === APP_ORIGIN && (!navigation || isAppPage(url) || !serving)) {
+      void serveFile(browser, p, rendererRoot, csp).catch(() => {});
+      return;
+    }
+    if (navigation && serving && p.frameId === mainId && isOutsideWebAddress(url)) void openInBrowser(url);
+    // "Aborted" leaves the current document in place instead of committing an error page.
+    browser.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => {});
   });
-  const browser = await Promise.race([chromium.connectOverCDP(pipeTransport(proc)), endedEarly]);
-  endedEarly.catch(() => {});
+
+  const downloads = new Map<string, string>();
+  browser.on('Browser.downloadWillBegin', ({ guid, suggestedFilename }) => downloads.set(guid, suggestedFilename));
+  browser.on('Browser.downloadProgress', ({ guid, state, filePath }) => {
+    if (state === 'inProgress') return;
+    const name = downloads.get(guid);
+    downloads.delete(guid);
+    // The browser names where it saved the file; older ones save it under its id in the folder given.
+    if (state === 'completed' && name !== undefined) saveDownload(filePath ?? join(downloadDir, guid), name);
+  });
+
+  // Sent at once: the browser answers them in order as soon as it runs.
+  const [, , { product }] = await guarded(
+    Promise.all([
+      browser.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      browser.send('Browser.getVersion'),
+      browser.send('Browser.setDownloadBehavior', {
+        behavior: 'allowAndName',
+        downloadPath: downloadDir,
+        eventsEnabled: true,
+      }),
+    ]),
+  );
+  const targetId = await guarded(firstWindow);
   startOutput = null;
-  const context = browser.contexts()[0];
 
   let quitting = false;
   const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
-    try {
-      await (await browser.newBrowserCDPSession()).send('Browser.close');
-    } catch {}
+    await browser.send('Browser.close').catch(() => {});
     await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
     proc.kill();
     process.exit(code);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void quit(0));
 
-  // Every request is answered here: the app's origin from the page folder, anything else aborted.
-  // A main-frame navigation of the window away from the page is stopped; an http(s) target goes
-  // to the default browser instead.
-  let mainPage: Page | null = null;
-  const routed = context.route('**/*', async (route) => {
-    const req = route.request();
-    const url = req.url();
-    if (new URL(url).origin === APP_ORIGIN && (!req.isNavigationRequest() || isAppPage(url) || !mainPage)) {
-      return serveFile(route, rendererRoot, csp);
-    }
-    if (req.isNavigationRequest() && mainPage) {
-      let frame = null;
-      try {
-        frame = req.frame();
-      } catch {}
-      if (frame && frame === mainPage.mainFrame() && isOutsideWebAddress(url)) void openInBrowser(url);
-    }
-    // "aborted" leaves the current document in place instead of committing an error page.
-    return route.abort('aborted');
-  });
-
-  const isWindow = (p: Page) => !p.url().startsWith('devtools://');
-  const page = context.pages().find(isWindow) ?? (await context.waitForEvent('page', { predicate: isWindow }));
-  page.on('download', saveDownload);
-  await routed;
+  const versions: ShellVersions = {
+    shellVersion: /[\d.]+$/.exec(String(product))?.[0] ?? 'unknown',
+    runtimeVersion: process.versions.node,
+  };
+  let win: PageWindow | null = null;
 
   return {
-    versions: shellVersions(),
+    versions,
     quit,
     async createWindow({ dispatch }) {
-      if (mainPage) throw new Error('the main window is already open');
-      mainPage = page;
-      const win = chromiumWindow(page);
-      const guarded = guardWindows(context, page);
-      await context.exposeBinding(BINDING_NAME, (source, method: string, arg: unknown) => {
-        // Calls from any other page or frame, or from another document, are never answered.
-        if (source.page !== page || source.frame !== page.mainFrame() || !isAppPage(source.frame.url())) {
-          return new Promise(() => {});
-        }
-        return answer(dispatch, method, arg, win);
+      if (win) throw new Error('the main window is already open');
+      const { sessionId } = await attached;
+      const page = dt.session(sessionId);
+      await startPageShown(page);
+      const w = pageWindow({
+        browser,
+        page,
+        targetId,
+        appUrl: APP_URL,
+        isAppPage,
+        // Navigations the network layer never sees (blob:, about:blank) bring the app's page back.
+        onLeftApp: () => void page.send('Page.navigate', { url: APP_URL }).catch(() => {}),
+        dispatch,
+        quit: (code) => void quit(code),
       });
-      // After the binding: the bridge script takes it when it runs.
-      await context.addInitScript({ content: bridgeScript });
-      await guarded;
-      void exited.then(() => {
-        if (!quitting) console.error('[shell] the browser has exited');
-        win.markClosed();
+      win = w;
+      serving = true;
+      page.on('Page.windowOpen', ({ url }) => {
+        if (isOutsideWebAddress(url)) void openInBrowser(url);
       });
+      browser.on('Target.targetDestroyed', ({ targetId: id }) => {
+        if (id === targetId) w.markClosed();
+      });
+      // The browser ending while its window is open is no quit of the user's: the application ends
+      // with a message and a failure code.
+      dt.onClose(() => {
+        if (quitting || w.isClosed()) return;
+        void exited.then(({ code, signal }) => {
+          if (quitting) return;
+          console.error(`[shell] the browser ended unexpectedly (${signal ?? `code ${code}`}); the application quits`);
+          process.exit(1);
+        });
+      });
+      // The binding before the bridge script, which takes it; both before the app's page loads. The
+      // browser runs a session's commands in the order sent, so the navigation goes out with them.
+      const setup = Promise.all([
+        page.send('Runtime.addBinding', { name: BINDING_NAME }),
+        page.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }),
+        page.send('Runtime.enable'),
+      ]);
       try {
-        await page.goto(APP_URL);
+        await Promise.all([setup, w.load()]);
       } catch (err) {
         // Closed while loading: the window reports itself closed, the application quits.
-        if (!page.isClosed()) throw err;
+        if (!w.isClosed()) throw err;
       }
-      // Navigations the network layer never sees (blob:, about:blank) bring the app's page back.
-      page.on('framenavigated', (f) => {
-        if (f === page.mainFrame() && !isAppPage(f.url()) && !page.isClosed()) void page.goto(APP_URL).catch(() => {});
-      });
-      win.markLoaded();
-      void keepMinimumSize(context, page);
-      return win;
+      return w;
     },
-  };
-}
-
-let firstAnswered = false;
-
-/** Serves one call; with TL_STARTUP_LOG set, prints when the first call was answered (for the benchmark). */
-async function answer(dispatch: BridgeDispatch, method: string, arg: unknown, win: ShellWindow): Promise<unknown> {
-  const result = await dispatch(method, arg, win);
-  if (!firstAnswered) {
-    firstAnswered = true;
-    if (process.env.TL_STARTUP_LOG) console.error(`[startup] first bridge answer ${Math.round(performance.now())} ms`);
-  }
-  return result;
-}
-
-/**
- * Closes every page but the main window at once (popups, new windows, tabs), and hands the http(s)
- * address a window-open request asked for to the default browser. Developer tools stay.
- */
-async function guardWindows(context: BrowserContext, page: Page): Promise<void> {
-  const browserSession: CDPSession = await context.browser()!.newBrowserCDPSession();
-  const pageSession = await context.newCDPSession(page);
-  const mainId = (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
-  pageSession.on('Page.windowOpen', ({ url }) => {
-    if (isOutsideWebAddress(url)) void openInBrowser(url);
-  });
-  await pageSession.send('Page.enable');
-  browserSession.on('Target.targetCreated', ({ targetInfo: t }) => {
-    if (t.type === 'page' && t.targetId !== mainId && !t.url.startsWith('devtools://')) {
-      browserSession.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
-    }
-  });
-  await browserSession.send('Target.setDiscoverTargets', { discover: true });
-}
-
-/** Brings the window back to its minimum size when it was made smaller; the browser has no such setting. */
-async function keepMinimumSize(context: BrowserContext, page: Page): Promise<void> {
-  try {
-    const session = await context.newCDPSession(page);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    const check = async () => {
-      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-      if (bounds.windowState !== 'normal') return;
-      const width = Math.max(bounds.width ?? 0, MIN_WINDOW.width);
-      const height = Math.max(bounds.height ?? 0, MIN_WINDOW.height);
-      if (width !== bounds.width || height !== bounds.height) {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-      }
-    };
-    session.on('Page.frameResized', () => void check().catch(() => {}));
-    await session.send('Page.enable');
-    await check();
-  } catch {}
-}
-
-type WindowImpl = ShellWindow & { markLoaded(): void; markClosed(): void };
-
-function chromiumWindow(page: Page): WindowImpl {
-  let loaded = false;
-  let closed = false;
-  const loadCbs: (() => void)[] = [];
-  const closeCbs: (() => void)[] = [];
-  const queue: [ChatEventKind, unknown][] = [];
-  let pumping = false;
-
-  // Events leave in the order sent, in batches: one page evaluation delivers every queued event.
-  const pump = async () => {
-    if (pumping) return;
-    pumping = true;
-    while (queue.length && !closed) {
-      const batch = queue.splice(0);
-      await page
-        .evaluate(
-          ([sinkName, events]) => {
-            const sink = (window as unknown as Record<string, unknown>)[sinkName];
-            if (typeof sink === 'function') for (const [kind, payload] of events) sink(kind, payload);
-          },
-          [EVENT_SINK_NAME, batch] as [string, [ChatEventKind, unknown][]],
-        )
-        .catch(() => {});
-    }
-    queue.length = 0;
-    pumping = false;
-  };
-
-  const markClosed = () => {
-    if (closed) return;
-    closed = true;
-    for (const cb of closeCbs.splice(0)) cb();
-  };
-  page.on('close', markClosed);
-
-  return {
-    send(kind, payload) {
-      if (closed) return;
-      queue.push([kind, payload]);
-      void pump();
-    },
-    evaluate: (fn, arg) => page.evaluate(fn as any, arg),
-    screenshot: async (file) => {
-      await page.screenshot({ path: file });
-    },
-    onFirstLoad(cb) {
-      if (loaded) setImmediate(cb);
-      else loadCbs.push(cb);
-    },
-    onClosed(cb) {
-      if (closed) setImmediate(cb);
-      else closeCbs.push(cb);
-    },
-    isClosed: () => closed,
-    markLoaded() {
-      loaded = true;
-      for (const cb of loadCbs.splice(0)) cb();
-    },
-    markClosed,
   };
 }

@@ -41,7 +41,7 @@ export function fakeWindow(): FakeWindow {
   return {
     sent,
     screenshots,
-    send(kind, payload) {
+    async send(kind, payload) {
       if (!closed) sent.push({ kind, payload: structuredClone(payload) });
     },
     // Runs the function in Node: only for page functions that need no page.

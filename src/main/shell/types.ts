@@ -8,8 +8,12 @@ export interface ShellVersions {
 }
 
 export interface ShellWindow {
-  /** Sends one main-to-page event; events of one window arrive in the order sent. Dropped when closed. */
-  send(kind: ChatEventKind, payload: unknown): void;
+  /**
+   * Sends one main-to-page event; events of one window arrive in the order sent. Dropped when closed.
+   * Resolves at once while little waits for the page, else once the page has taken enough of it; it
+   * resolves (never rejects) when the window is closed. A sender of many events awaits it.
+   */
+  send(kind: ChatEventKind, payload: unknown): Promise<void>;
   /** Runs a function in the page with one JSON argument and answers its JSON result. */
   evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /** Saves a PNG of the page. */
