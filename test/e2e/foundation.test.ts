@@ -268,10 +268,10 @@ describe('the window', () => {
       }
     });
     const dir = join(home, 'Downloads');
-    await expect.poll(() => (existsSync(dir) ? readdirSync(dir).length : 0), { timeout: 10_000 }).toBe(3);
-    const names = readdirSync(dir).sort();
-    expect(names).toContain('报告.md');
-    expect(names).toContain('报告 (1).md');
+    // The browser cleans the path out of the first name; the two of one name are both kept.
+    await expect
+      .poll(() => (existsSync(dir) ? readdirSync(dir).sort() : []), { timeout: 10_000 })
+      .toEqual(['_.._escape.txt', '报告 (1).md', '报告.md']);
     expect(readFileSync(join(dir, '报告 (1).md'), 'utf8')).toBe('内容 报告.md');
     expect(existsSync(join(home, '..', 'escape.txt'))).toBe(false);
   });
