@@ -300,7 +300,8 @@ function lineNode(line: Line, q: string): HTMLElement {
 
 /**
  * Lays out the lines into the body: spacers stand for the lines outside the window around the view,
- * and the window follows the body's scrolling. Heights are measured from the lines laid out.
+ * and the window follows the body's scrolling. Heights are measured from the lines laid out, in the
+ * frame after they were.
  */
 function layOut(body: HTMLElement, lines: Line[], q: string, scrollTop: number): void {
   const shapes = lines.map(shapeOf);
@@ -349,10 +350,23 @@ function layOut(body: HTMLElement, lines: Line[], q: string, scrollTop: number):
       setSpacers();
     }
   };
+  // Heights are read in the next frame, with the layout that frame does anyway.
+  let measureWaits = false;
+  const measureSoon = () => {
+    if (measureWaits) return;
+    measureWaits = true;
+    requestAnimationFrame(() => {
+      measureWaits = false;
+      if (body.isConnected) measure();
+    });
+  };
   const paint = (force: boolean) => {
-    const view = body.clientHeight || globalThis.innerHeight || 800;
+    // The first draw takes its view from the window and the kept offset: it waits for no layout.
+    const view = (!force && body.clientHeight) || globalThis.innerHeight || 800;
     // How far the list's start lies above the top of the body's view.
-    const top = Math.max(0, body.getBoundingClientRect().top + body.clientTop - before.getBoundingClientRect().top);
+    const top = force
+      ? Math.min(scrollTop, Math.max(0, tops[lines.length] - view))
+      : Math.max(0, body.getBoundingClientRect().top + body.clientTop - before.getBoundingClientRect().top);
     const last = lines.length - 1;
     if (!force && lineAt(top - NEAR) >= from && Math.min(lineAt(top + view + NEAR), last) < to) return;
     from = lineAt(top - AHEAD);
@@ -365,7 +379,7 @@ function layOut(body: HTMLElement, lines: Line[], q: string, scrollTop: number):
     win.from = from;
     win.nodes = nodes;
     setSpacers();
-    measure();
+    measureSoon();
   };
   // The spacers carry the whole height first, so the kept scroll offset is not cut short.
   setSpacers();
