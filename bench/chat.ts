@@ -4,6 +4,8 @@
 //    from the send to the frame after the rendered reply (the renderer main thread's tasks in a
 //    trace), the longest single task, the number of tasks over 16 ms, and the time from the
 //    stand-in's last byte to the rendered reply and to the end of the frame after it.
+//    The paced stream also goes to a conversation that is not shown: what the bridge and the store
+//    cost without drawing.
 // 2. A conversation of 200 messages of 4 KB each among 2,000 conversations in the list: time to the
 //    rendered view when it is opened, the time of a relayout after a change of the base font size,
 //    and the longest task of a send in it and of the end of its reply (the save included).
@@ -202,6 +204,34 @@ async function streamCase(page: Page, cdp: CDPSession, gapMs: number): Promise<S
   };
 }
 
+/**
+ * The paced reply streamed into a conversation that is not shown (another one is opened at once):
+ * the main-thread time of delivering the events through the bridge and storing them (the blocks
+ * rendered ahead included), without drawing the live text. The rest of the paced figure is drawing.
+ */
+async function unshownCase(page: Page, cdp: CDPSession, gapMs: number): Promise<number> {
+  const reply = replyText(REPLY_BYTES);
+  model.reply = { pieces: cut(reply, PIECES), gapMs };
+  const mainMs: number[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    await page.click('text=＋ 新建对话');
+    const tasks = await traced(cdp, async () => {
+      const before = model.chats().length;
+      await page.evaluate((q) => {
+        const input = document.getElementById('input') as HTMLTextAreaElement;
+        input.value = q;
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      }, '写一份 8D 报告 ' + i);
+      await page.click('text=＋ 新建对话');
+      while (model.chats().length === before) await new Promise((r) => setTimeout(r, 1));
+      await model.chats().at(-1)!.ended;
+      await page.waitForFunction(() => !(globalThis as any).S.streaming, null, { polling: 20 });
+    });
+    if (i > 0) mainMs.push(tasks.reduce((a, b) => a + b, 0));
+  }
+  return median(mainMs);
+}
+
 function printStream(name: string, f: StreamFigures, goals: string[]): void {
   console.log(`  ${name}: ${f.pieces} pieces`);
   console.log(`    main-thread time, send to the frame after  ${ms(f.mainMs)}   ${goals[0]}`);
@@ -230,6 +260,7 @@ try {
   // 1. Streaming, paced and in a burst.
   const paced = await streamCase(page, cdp, PACED_GAP_MS);
   const burst = await streamCase(page, cdp, 0);
+  const unshown = await unshownCase(page, cdp, PACED_GAP_MS);
 
   // 2. The big conversation among 2,000: opening it, a relayout after a base font size change.
   await app.cleanup();
@@ -295,8 +326,28 @@ try {
     endLongest.push(Math.max(...endTasks));
   }
 
+  // 4. What a save costs the page: the bridge call that builds and sends the list's message, beside
+  //    the JSON text of the same list.
+  const save = await page.evaluate(async (runs) => {
+    const g = globalThis as any;
+    const call: number[] = [];
+    const json: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      let t0 = performance.now();
+      JSON.stringify(g.S.convs);
+      json.push(performance.now() - t0);
+      t0 = performance.now();
+      const sent = g.tl.setConvs(g.S.convs);
+      call.push(performance.now() - t0);
+      await sent;
+    }
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    return { call: mid(call), json: mid(json) };
+  }, RUNS);
+
   console.log(`chat stream: ${(REPLY_BYTES / 1024).toFixed(0)} KB reply, median of ${RUNS} runs`);
   printStream(`paced ${PACED_GAP_MS} ms apart`, paced, ['(goal under 1500 ms)', '(goal 0)', '(goal under 50 ms)']);
+  console.log(`    of it, the same stream not shown (bridge, store)  ${ms(unshown)}`);
   printStream('burst', burst, ['', '', '']);
   console.log(
     `conversation of ${BIG_MSGS} messages of 4 KB (${open.shown} shown) among ${LIST_CONVS} conversations, median of ${RUNS} runs`,
@@ -307,6 +358,9 @@ try {
   console.log(`  relayout after a base font size change   ${ms(median(open.relayout))}   (goal under 100 ms)`);
   console.log(`  longest task of a send                   ${ms(median(sendLongest))}   (goal under 50 ms)`);
   console.log(`  longest task of the end of its reply     ${ms(median(endLongest))}   (goal under 50 ms)`);
+  console.log(
+    `  of it, a save's bridge call (the whole list)   ${ms(save.call)}   its JSON text alone ${ms(save.json)}`,
+  );
 } finally {
   await app.cleanup();
   await model.close();

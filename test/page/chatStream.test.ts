@@ -387,7 +387,7 @@ describe('the chat view kept in place', () => {
     return box.innerHTML;
   };
   // Past a drawn frame and the gap between two appends of the live text.
-  const frame = () => new Promise((r) => setTimeout(r, 80));
+  const frame = () => new Promise((r) => setTimeout(r, 130));
   const rowsOf = () => [...el.content!.querySelectorAll('.chat > *')];
   const turn = (i: number) => [
     { role: 'user', content: '问题 ' + i, ts: 10 + i },

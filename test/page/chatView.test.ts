@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { guessModule, renderChat } from '../../src/renderer/app/chat/chatView.js';
 import { setQuote } from '../../src/renderer/app/chat/composer.js';
 import { deleteTurn, editResend } from '../../src/renderer/app/chat/messages.js';
@@ -8,6 +8,7 @@ import { el } from '../../src/renderer/app/core/dom.js';
 import { clear } from '../../src/renderer/app/core/kit.js';
 import { redraw } from '../../src/renderer/app/core/redraw.js';
 import { S } from '../../src/renderer/app/core/state.js';
+import { renderMD } from '../../src/renderer/app/render/markdown.js';
 import { fakeTl, loadMarkup } from '../support/chatPage.js';
 
 beforeAll(() => {
@@ -56,6 +57,30 @@ describe('chat view', () => {
     expect(shown).toHaveLength(60);
     (el.content!.querySelector('.chat > .chip') as HTMLElement).click();
     expect(el.content!.querySelectorAll('.msg[data-i]')).toHaveLength(61);
+  });
+
+  test('a long conversation: the bottom rows rendered with the view, the rest when about to show or once idle, as one render gives', async () => {
+    const long =
+      '## 处理\n\n' + '段落 **粗体** 与 `代码`，<b>不是标记</b>。\n\n'.repeat(80) + '| a | b |\n|---|---|\n| 1 | 2 |\n';
+    open(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? a(long + '\n```js\nlet x = ' + i + '\n```\n') : q('问题 ' + i))),
+    );
+    const msgs = (S.cur as any).messages as { content: string }[];
+    const fresh = (text: string) => {
+      const d = document.createElement('div');
+      renderMD(d, text);
+      return d.innerHTML;
+    };
+    const bodies = () => [...el.content!.querySelectorAll<HTMLElement>('.msg[data-i] > .body')];
+    expect(bodies()).toHaveLength(20);
+    expect(bodies().at(-1)!.innerHTML).toBe(fresh(msgs[19].content));
+    expect(bodies()[3].childNodes).toHaveLength(0);
+    // A row about to come into view is rendered at once.
+    const relevant = Object.assign(new Event('contentvisibilityautostatechange'), { skipped: false });
+    bodies()[3].closest('.msg-row')!.dispatchEvent(relevant);
+    expect(bodies()[3].innerHTML).toBe(fresh(msgs[3].content));
+    await vi.waitFor(() => expect(bodies().map((b) => b.innerHTML)).toEqual(msgs.map((m) => fresh(m.content))));
+    expect(texts('.msg[data-i] > .body b')).not.toContain('不是标记');
   });
 
   test('a conversation without messages shows the empty state with its example chips', () => {

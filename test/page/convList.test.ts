@@ -12,6 +12,7 @@ import {
   convParams,
   deleteConv,
   parseTags,
+  redrawConvRow,
   snippetOf,
 } from '../../src/renderer/app/chat/convList.js';
 import { el } from '../../src/renderer/app/core/dom.js';
@@ -198,6 +199,34 @@ describe('listing', () => {
       Array.from({ length: 10 }, (_, k) => '会话 ' + (k * 1000 + 7)),
     ]);
     S.q = '';
+  });
+
+  test('a change to one conversation redraws its row alone; the whole list when a search, the list or the row height says so', () => {
+    const msg = { role: 'user' as const, content: '问' };
+    const a = conv({ messages: [msg] });
+    const b = conv({ messages: [msg] });
+    const empty = conv();
+    S.convs = [a, b, empty];
+    S.cur = a;
+    renderList();
+    const rowOf = (c: Conversation) => $$('#list .conv').find((r) => r.textContent?.includes(c.title))!;
+    const other = rowOf(b);
+    a.title = '新标题';
+    a.messages.push({ role: 'assistant', content: '答' });
+    expect(redrawConvRow(a)).toBe(true);
+    expect(rowOf(a).classList.contains('cur')).toBe(true);
+    expect(rowOf(a).querySelector('.n')?.textContent).toBe('2 条');
+    expect(rowOf(b)).toBe(other);
+    expect(rows()).toEqual(['新标题', b.title, empty.title]);
+    // A first message adds the row's second line: its height changes.
+    empty.messages.push(msg);
+    expect(redrawConvRow(empty)).toBe(false);
+    renderList();
+    S.q = '问';
+    expect(redrawConvRow(a)).toBe(false);
+    S.q = '';
+    S.cur = b;
+    expect(redrawConvRow(a)).toBe(false);
   });
 
   test('the tag bar filters; a chosen tag no conversation carries any more counts as all', () => {

@@ -20,6 +20,7 @@ import type { TaskItem } from '../work/tasks.js';
 import { followSize, renderQuoteBar, setComposer } from './composer.js';
 import { type ChatMessage, type Conversation, curConv, exportConv, textOf } from './conversations.js';
 import { chatHooks } from './hooks.js';
+import { dropLater, renderAllLater } from './laterBodies.js';
 import { msgEl, msgTools } from './messages.js';
 import { lastMsg, replyView, send } from './reply.js';
 import { roleName } from './send.js';
@@ -27,6 +28,8 @@ import { roleName } from './send.js';
 /** The number of the latest messages shown until the user asks for the earlier ones. */
 export const CHAT_PAGE = 60;
 const PIN_TEXT_MAX = 40;
+/** About this much text at the bottom of the conversation is rendered with the view; the rows above it follow in idle time. */
+const AT_ONCE_CHARS = 6000;
 
 /** Module keywords for the "打开…" chip, in order: the row with the most keywords found wins. */
 export const MOD_KW: readonly (readonly [string, readonly string[]])[] = [
@@ -140,6 +143,7 @@ function pinnedBar(msgs: ChatMessage[]): HTMLElement | null {
           S.chatAll = true;
           redraw.renderMain();
           setTimeout(() => {
+            renderAllLater();
             el.content?.querySelector(`.msg[data-i="${i}"]`)?.scrollIntoView({ block: 'center' });
           }, 30);
         },
@@ -249,6 +253,16 @@ function tailParts(conv: Conversation, msgs: ChatMessage[]): HTMLElement[] {
 /** The index of the first message shown: the last page, or all messages after "加载更早的". */
 const firstShown = (total: number) => (S.chatAll ? 0 : Math.max(0, total - CHAT_PAGE));
 
+/** The first of the rows rendered with the view: those of the last `AT_ONCE_CHARS` of text, at least one. */
+function atOnceFrom(msgs: ChatMessage[], first: number): number {
+  let chars = 0;
+  for (let i = msgs.length - 1; i > first; i--) {
+    chars += textOf(msgs[i]).length;
+    if (chars >= AT_ONCE_CHARS) return i;
+  }
+  return first;
+}
+
 /** The button that shows the earlier messages, when some are hidden. */
 function moreChip(hidden: number): HTMLElement | null {
   if (hidden <= 0) return null;
@@ -281,6 +295,7 @@ export function renderChat(container: HTMLElement): void {
   const msgs = conv?.messages ?? [];
   const wrap = el2('div', 'chat');
   shown = null;
+  dropLater();
   const head = headParts(msgs);
   wrap.append(...head);
   if (!conv || !msgs.length) {
@@ -290,7 +305,8 @@ export function renderChat(container: HTMLElement): void {
     const more = moreChip(first);
     if (more) wrap.appendChild(more);
     const rows: HTMLElement[] = [];
-    for (let i = first; i < msgs.length; i++) rows.push(msgEl(msgs[i], i));
+    const atOnce = atOnceFrom(msgs, first);
+    for (let i = first; i < msgs.length; i++) rows.push(msgEl(msgs[i], i, i < atOnce));
     const tail = tailParts(conv, msgs);
     wrap.append(...rows, ...tail);
     shown = { wrap, conv, head, more, first, rows, tail };

@@ -300,10 +300,13 @@ function lineNode(line: Line, q: string): HTMLElement {
 
 /**
  * Lays out the lines into the body: spacers stand for the lines outside the window around the view,
- * and the window follows the body's scrolling. Heights are measured from the lines laid out.
+ * and the window follows the body's scrolling. Heights are measured from the lines laid out, in the
+ * frame after they were.
  */
 function layOut(body: HTMLElement, lines: Line[], q: string, scrollTop: number): void {
   const shapes = lines.map(shapeOf);
+  const win = { from: 0, nodes: [] as HTMLElement[] };
+  laidOut = { body, state: listState(), lines, shapes, win };
   const before = el2('div', 'lp-spacer');
   const after = el2('div', 'lp-spacer');
   before.setAttribute('aria-hidden', 'true');
@@ -347,10 +350,23 @@ function layOut(body: HTMLElement, lines: Line[], q: string, scrollTop: number):
       setSpacers();
     }
   };
+  // Heights are read in the next frame, with the layout that frame does anyway.
+  let measureWaits = false;
+  const measureSoon = () => {
+    if (measureWaits) return;
+    measureWaits = true;
+    requestAnimationFrame(() => {
+      measureWaits = false;
+      if (body.isConnected) measure();
+    });
+  };
   const paint = (force: boolean) => {
-    const view = body.clientHeight || globalThis.innerHeight || 800;
+    // The first draw takes its view from the window and the kept offset: it waits for no layout.
+    const view = (!force && body.clientHeight) || globalThis.innerHeight || 800;
     // How far the list's start lies above the top of the body's view.
-    const top = Math.max(0, body.getBoundingClientRect().top + body.clientTop - before.getBoundingClientRect().top);
+    const top = force
+      ? Math.min(scrollTop, Math.max(0, tops[lines.length] - view))
+      : Math.max(0, body.getBoundingClientRect().top + body.clientTop - before.getBoundingClientRect().top);
     const last = lines.length - 1;
     if (!force && lineAt(top - NEAR) >= from && Math.min(lineAt(top + view + NEAR), last) < to) return;
     from = lineAt(top - AHEAD);
@@ -360,14 +376,50 @@ function layOut(body: HTMLElement, lines: Line[], q: string, scrollTop: number):
     const frag = document.createDocumentFragment();
     for (let i = from; i < to; i++) nodes.push(frag.appendChild(lineNode(lines[i], q)));
     body.insertBefore(frag, after);
+    win.from = from;
+    win.nodes = nodes;
     setSpacers();
-    measure();
+    measureSoon();
   };
   // The spacers carry the whole height first, so the kept scroll offset is not cut short.
   setSpacers();
   if (scrollTop) body.scrollTop = scrollTop;
   paint(true);
   body.addEventListener('scroll', () => paint(false), { passive: true });
+}
+
+/** What the last draw of the chat branch laid out, so that one row can be drawn again alone. */
+let laidOut: {
+  body: HTMLElement;
+  state: string;
+  lines: Line[];
+  shapes: string[];
+  win: { from: number; nodes: HTMLElement[] };
+} | null = null;
+
+/** The state the lines were built from, besides the conversations themselves. */
+const listState = () =>
+  [listQuery(), S.tagQ, S.showArchived, S.selMode, (S.cur as Conversation | null)?.id ?? '', convs().length].join(
+    '\u0000',
+  );
+
+/**
+ * Draws the row of a conversation again alone, after a change to it that moves no row (a new
+ * message, a title, an unread count): true when done, false when the whole list must be redrawn
+ * (a search is set, the list changed since it was drawn, or the row would change its height).
+ */
+export function redrawConvRow(c: Conversation): boolean {
+  const l = laidOut;
+  if (!l?.body.isConnected || S.view !== 'chat' || listQuery() || l.state !== listState()) return false;
+  const i = l.lines.findIndex((line) => line.kind === 'row' && line.c === c);
+  if (i < 0 || shapeOf(l.lines[i]) !== l.shapes[i]) return false;
+  const k = i - l.win.from;
+  if (k >= 0 && k < l.win.nodes.length) {
+    const node = lineNode(l.lines[i], '');
+    l.win.nodes[k].replaceWith(node);
+    l.win.nodes[k] = node;
+  }
+  return true;
 }
 
 // ---------- The panel's chat branch ----------

@@ -11,9 +11,10 @@ import { scrollToBottom, showJump } from './composer.js';
 const GROWING_MAX = 2048;
 /**
  * The least time between two appends after the frame of the first: each append costs a frame's
- * style, layout and paint, and twenty a second read as smoothly as sixty.
+ * style, layout, paint and scroll (about 6 ms with a long reply), and text that grows ten times a
+ * second still reads as it arrives.
  */
-const LIVE_GAP_MS = 50;
+const LIVE_GAP_MS = 100;
 
 /** The body element of the last message row shown in the chat view, or null. */
 export function lastRowBody(): HTMLElement | null {

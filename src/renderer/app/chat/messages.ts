@@ -14,6 +14,7 @@ import { renderMD } from '../render/markdown.js';
 import { setComposer, setQuote } from './composer.js';
 import { type ChatMessage, curConv, saveConvs, textOf } from './conversations.js';
 import { chatHooks } from './hooks.js';
+import { renderLater } from './laterBodies.js';
 import { liveSpan } from './liveText.js';
 import { insertAhead } from './renderAhead.js';
 import { continueGen, FAIL_MARK, regenerate, regenerateWithModel } from './reply.js';
@@ -62,8 +63,11 @@ function msgHead(m: ChatMessage): HTMLElement {
   return head;
 }
 
-/** The element of message `i` of the open conversation. */
-export function msgEl(m: ChatMessage, i: number): HTMLElement {
+/**
+ * The element of message `i` of the open conversation; with `later` its Markdown body is rendered
+ * in idle time or once the row is about to come into view.
+ */
+export function msgEl(m: ChatMessage, i: number, later = false): HTMLElement {
   if (m.auto) return el2('div', 'msg notice auto', textOf(m));
   if (m.notice) return el2('div', 'msg notice', textOf(m));
   if (m.decision) return chatHooks.decisionCard(m, i) ?? el2('div', 'msg notice', textOf(m));
@@ -84,7 +88,8 @@ export function msgEl(m: ChatMessage, i: number): HTMLElement {
     S.streamBody = body;
   } else {
     body.classList.add('md');
-    if (!insertAhead(body, m)) renderMD(body, textOf(m));
+    if (later) renderLater(row, body, textOf(m));
+    else if (!insertAhead(body, m)) renderMD(body, textOf(m));
   }
   bubble.appendChild(body);
   if (m.role === 'assistant' && Array.isArray(m.plan)) {

@@ -28,6 +28,7 @@ import {
   saveConvs,
   textOf,
 } from './conversations.js';
+import { redrawConvRow } from './convList.js';
 import { estimateCost } from './cost.js';
 import { chatHooks } from './hooks.js';
 import { appendLive, followLive, lastRowBody, liveSpan } from './liveText.js';
@@ -82,7 +83,7 @@ export function send(): void {
   trace('send', roleName(), q.text);
   S.pinnedBottom = true;
   showJump(false);
-  redraw.renderList();
+  if (!redrawConvRow(q.conv)) redraw.renderList();
   showFrom(q.at);
   streamFromArray();
 }
@@ -249,7 +250,7 @@ export function finishStream(label: string): void {
   S.streamConvId = undefined;
   void saveConvs();
   // The list shows the new title and the unread count at once, not only with its next redraw.
-  redraw.renderList();
+  if (!conv || !redrawConvRow(conv)) redraw.renderList();
   // The finished reply is shown rendered; the rest of the view stays as it is.
   if (S.view === 'chat') showFrom(Math.max(0, (curConv()?.messages.length ?? 1) - 1));
   redraw.renderStatusbar();
