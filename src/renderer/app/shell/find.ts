@@ -3,6 +3,7 @@
 // conversation is shown, and a change of conversation searches the new one again.
 import { CHAT_PAGE } from '../chat/chatView.js';
 import { curConv, textOf } from '../chat/conversations.js';
+import { renderAllLater } from '../chat/laterBodies.js';
 import { el } from '../core/dom.js';
 import { el2 } from '../core/kit.js';
 import { redraw } from '../core/redraw.js';
@@ -56,8 +57,10 @@ export function runFind(dir: -1 | 0 | 1): void {
   // A hit before the last page expands the chat first, so the view is drawn once.
   if (hits.length && !S.chatAll && S.view === 'chat' && i < total - CHAT_PAGE) S.chatAll = true;
   redraw.renderMain();
-  if (hits.length)
-    el.content?.querySelector(`[data-i="${i}"]`)?.scrollIntoView({ block: 'center', behavior: 'instant' });
+  if (!hits.length) return;
+  // Bodies drawn later would move the hit once they take their height: draw them before the jump.
+  renderAllLater();
+  el.content?.querySelector(`[data-i="${i}"]`)?.scrollIntoView({ block: 'center', behavior: 'instant' });
 }
 
 /** Before the main area is drawn: a new conversation is searched again, its index clamped. */
