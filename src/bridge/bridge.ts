@@ -10,7 +10,7 @@ import {
   type ChatEventKind,
   EVENT_SINK_NAME,
   FIRE_AND_FORGET,
-  PIECE_CHARS,
+  PAGE_PIECE_CHARS,
   SUBSCRIPTIONS,
 } from '../shared/bridge.js';
 
@@ -34,12 +34,26 @@ type Binding = (payload: string) => void;
 
   let nextId = 1;
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  // Messages leave in the order posted, each whole before the next. A message's first piece goes out
+  // at once when nothing waits; further pieces go out one task apart, so a large message never holds
+  // the page for its whole length.
+  const outbox: string[] = [];
+  const tick = new MessageChannel();
+  const sendNext = () => {
+    const piece = outbox.shift();
+    if (piece === undefined) return;
+    binding(piece);
+    if (outbox.length) tick.port2.postMessage(0);
+  };
+  tick.port1.onmessage = sendNext;
   const post = (id: number, method: string, arg: unknown) => {
     const text = JSON.stringify([method, arg ?? null]);
-    for (let at = 0; at === 0 || at < text.length; at += PIECE_CHARS) {
-      const more = at + PIECE_CHARS < text.length ? 1 : 0;
-      binding(`${id} ${more} ${text.slice(at, at + PIECE_CHARS)}`);
+    const idle = outbox.length === 0;
+    for (let at = 0; at === 0 || at < text.length; at += PAGE_PIECE_CHARS) {
+      const more = at + PAGE_PIECE_CHARS < text.length ? 1 : 0;
+      outbox.push(`${id} ${more} ${text.slice(at, at + PAGE_PIECE_CHARS)}`);
     }
+    if (idle) sendNext();
   };
   const call = (method: string, arg: unknown) =>
     new Promise((resolve, reject) => {

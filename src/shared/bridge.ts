@@ -64,6 +64,12 @@ export const EVENT_SINK_NAME = '__tlEvent';
  */
 export const PIECE_CHARS = 4 * 1024 * 1024;
 
+/**
+ * The page sends in smaller pieces, one task apart: handing a piece to the binding costs the page's
+ * main thread about its length, so a whole conversation list sent at once would block it.
+ */
+export const PAGE_PIECE_CHARS = 256 * 1024;
+
 export type ChatEventKind = 'delta' | 'done' | 'error';
 
 /** The answer envelope of every bridge method that can fail. */

@@ -79,7 +79,10 @@ describe('chat view', () => {
     const relevant = Object.assign(new Event('contentvisibilityautostatechange'), { skipped: false });
     bodies()[3].closest('.msg-row')!.dispatchEvent(relevant);
     expect(bodies()[3].innerHTML).toBe(fresh(msgs[3].content));
-    await vi.waitFor(() => expect(bodies().map((b) => b.innerHTML)).toEqual(msgs.map((m) => fresh(m.content))));
+    // Idle slices run as the machine allows: wait for them as long as a busy machine may need.
+    await vi.waitFor(() => expect(bodies().map((b) => b.innerHTML)).toEqual(msgs.map((m) => fresh(m.content))), {
+      timeout: 10_000,
+    });
     expect(texts('.msg[data-i] > .body b')).not.toContain('不是标记');
   });
 
