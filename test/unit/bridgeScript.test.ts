@@ -1,0 +1,54 @@
+// The bridge script as the page runs it, over a recording binding: how the page's messages leave.
+import { fileURLToPath } from 'node:url';
+import { runInNewContext } from 'node:vm';
+import { build } from 'esbuild';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { BINDING_NAME, PAGE_PIECE_CHARS } from '../../src/shared/bridge.js';
+
+let script = '';
+beforeAll(async () => {
+  const entry = fileURLToPath(new URL('../../src/bridge/bridge.ts', import.meta.url));
+  const out = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', target: 'es2022' });
+  script = out.outputFiles[0].text;
+});
+
+/** A window with the binding, the bridge script run in it; answers the window and what the binding got. */
+function page() {
+  const sent: string[] = [];
+  const window: Record<string, unknown> = {
+    [BINDING_NAME]: (payload: string) => sent.push(payload),
+    open: () => null,
+  };
+  runInNewContext(script, { window, MessageChannel, console });
+  return { tl: window.tl as Record<string, (a?: unknown) => unknown>, sent };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 50));
+const idOf = (p: string) => p.split(' ')[0];
+
+describe('messages from the page', () => {
+  test('a small message leaves at once, whole', () => {
+    const { tl, sent } = page();
+    void tl.appInfo();
+    expect(sent).toEqual(['1 0 ["appInfo",null]']);
+  });
+
+  test('a large one leaves in pieces one task apart, and a later message only after its last piece', async () => {
+    const { tl, sent } = page();
+    const list = [{ id: 'c1', messages: [{ role: 'user', content: 'x'.repeat(PAGE_PIECE_CHARS * 2.5) }] }];
+    void tl.setConvs(list);
+    void tl.appInfo();
+    tl.abort('r1');
+    // Only the first piece in the calling task: the rest wait for later tasks.
+    expect(sent).toHaveLength(1);
+    await settle();
+    expect(sent.map(idOf)).toEqual(['1', '1', '1', '2', '0']);
+    expect(sent.map((p) => p.split(' ')[1])).toEqual(['1', '1', '0', '0', '0']);
+    const text = sent
+      .slice(0, 3)
+      .map((p) => p.slice(p.indexOf(' ', p.indexOf(' ') + 1) + 1))
+      .join('');
+    expect(JSON.parse(text)).toEqual(['setConvs', list]);
+    expect(sent[4]).toBe('0 0 ["abort",{"id":"r1"}]');
+  });
+});
