@@ -2,14 +2,15 @@
 // question, a rendered reply, the care banner and a toast, the list panel, the permissions view and a
 // dialog. No serious or critical finding is allowed (text contrast below WCAG AA is one). Then the
 // rail at the window's own size: count badges beside their labels, and a visible scroll bar.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type RunningApp, startApp } from '../support/app.js';
+import type { RunningApp } from '../support/app.js';
 import { type ModelStandIn, startModelServer } from '../support/modelServer.js';
+import { startWithModel } from '../support/withModel.js';
 
 declare const S: any;
 declare const axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> };
@@ -47,14 +48,7 @@ let root: string;
 beforeAll(async () => {
   model = await startModelServer();
   root = mkdtempSync(join(tmpdir(), 'tl-a11y-'));
-  const userData = join(root, 'data');
-  mkdirSync(userData, { mode: 0o700 });
-  writeFileSync(
-    join(userData, 'config.json'),
-    JSON.stringify({ active: 'local', profiles: { local: { baseURL: `${model.url}/v1`, apiKey: '', model: 'm' } } }),
-    { mode: 0o600 },
-  );
-  app = await startApp({ userData });
+  app = await startWithModel(model, root);
   const { page } = app;
   await page.waitForSelector('.chat-empty');
   model.reply = { pieces: [REPLY] };

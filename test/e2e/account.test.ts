@@ -1,12 +1,13 @@
 // The user center in the real window, read back from localStorage, the conversations file and the
 // downloads: preferences and their immediate effects, the language switch, both exports (never a
 // key, never a system credential), the import of untrusted files, and the clearing of local data.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningApp, startApp } from '../support/app.js';
+import { downloadOf } from '../support/windowDownloads.js';
 
 declare const S: any;
 
@@ -66,15 +67,6 @@ async function openAccount(): Promise<void> {
 /** Picks an option of a selector as a user does (a change event). */
 async function choose(id: string, value: string): Promise<void> {
   await page.selectOption(`#${id}`, value);
-}
-
-/** Waits for a download started by the click; answers its file name and text. */
-async function downloadOf(click: () => Promise<void>): Promise<[string, string]> {
-  const [dl] = await Promise.all([page.waitForEvent('download'), click()]);
-  const name = dl.suggestedFilename();
-  const file = join(home, 'Downloads', name);
-  await expect.poll(() => existsSync(file) && readFileSync(file, 'utf8').length > 0, { timeout: 10_000 }).toBe(true);
-  return [name, readFileSync(file, 'utf8')];
 }
 
 describe('preferences and language', () => {
@@ -161,7 +153,7 @@ describe('exports', () => {
     await openAccount();
     const logs = await page.evaluate(() => [S.trace.length, S.secLog.length]);
 
-    const [name, text] = await downloadOf(() => page.click('#u_exportCfg'));
+    const [name, text] = await downloadOf(page, home, () => page.click('#u_exportCfg'));
     expect(name).toMatch(/^taliro-client-config-\d{13}\.json$/);
     const file = JSON.parse(text);
     expect(Object.keys(file)).toEqual(['user', 'config', 'tasks', 'know', 'systems', 'delivery', 'exportedAt']);
@@ -178,7 +170,7 @@ describe('exports', () => {
 
   test('the full backup: its members in order, the stored conversations, the audit and the toast', async () => {
     await openAccount();
-    const [name, text] = await downloadOf(() => page.click('#u_exportAll'));
+    const [name, text] = await downloadOf(page, home, () => page.click('#u_exportAll'));
     expect(name).toMatch(/^taliro-client-backup-.+\.json$/);
     const file = JSON.parse(text);
     expect(Object.keys(file)).toEqual([

@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { WB_PATHS } from '../../src/shared/workbench.js';
-import { type RunningApp, startApp } from '../support/app.js';
+import type { RunningApp } from '../support/app.js';
 import { fakeSpeech } from '../support/fakeSpeech.js';
 import { type ModelStandIn, startModelServer } from '../support/modelServer.js';
+import { startWithModel } from '../support/withModel.js';
 import { startWorkbench, type WorkbenchStandIn } from '../support/workbenchServer.js';
 
 declare const S: any;
@@ -21,22 +22,6 @@ const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=',
   'base64',
 );
-
-function userDataFor(root: string, baseURL: string, saasURL: string): string {
-  const dir = join(root, 'data');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    join(dir, 'config.json'),
-    JSON.stringify({
-      active: 'local',
-      autoRole: false,
-      profiles: { local: { baseURL, apiKey: '', model: 'qwen2.5:7b' } },
-      saas: { baseURL: saasURL, username: '', token: '' },
-    }),
-    { mode: 0o600 },
-  );
-  return dir;
-}
 
 /** Picks a file through the composer's hidden input, as the file dialog does. */
 async function pick(page: Page, name: string, buffer: Buffer, mimeType = 'application/octet-stream'): Promise<void> {
@@ -80,8 +65,9 @@ describe('attachments', () => {
     const bin = join(root, 'bin');
     mkdirSync(bin);
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$*" >> '${opened}'\n`, { mode: 0o755 });
-    app = await startApp({
-      userData: userDataFor(root, `${model.url}/v1`, wb.url),
+    app = await startWithModel(model, root, {
+      name: 'qwen2.5:7b',
+      more: { autoRole: false, saas: { baseURL: wb.url, username: '', token: '' } },
       env: { PATH: `${bin}:${process.env.PATH}` },
     });
     await app.page.waitForSelector('.chat-empty');

@@ -1,11 +1,12 @@
 // The road of one chat message in the real application window, against the stand-in model server
 // and the stand-in workbench.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type RunningApp, startApp } from '../support/app.js';
+import { type RunningApp, startApp, userDataWith } from '../support/app.js';
 import { type ModelStandIn, startModelServer } from '../support/modelServer.js';
+import { modelConfig, startWithModel } from '../support/withModel.js';
 import { startWorkbench, type WorkbenchStandIn } from '../support/workbenchServer.js';
 
 declare const S: any;
@@ -15,20 +16,7 @@ const PHONE = '13812345678';
 const MASKED = '[手机号已脱敏:13*******78]';
 
 /** A user-data folder whose configuration points the local profile at the stand-in model server. */
-function userDataFor(root: string, baseURL: string, saasURL: string): string {
-  const dir = join(root, 'data');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    join(dir, 'config.json'),
-    JSON.stringify({
-      active: 'local',
-      profiles: { local: { baseURL, apiKey: '', model: 'qwen2.5:7b' } },
-      saas: { baseURL: saasURL, username: '', token: '' },
-    }),
-    { mode: 0o600 },
-  );
-  return dir;
-}
+const saas = (baseURL: string) => ({ saas: { baseURL, username: '', token: '' } });
 
 const storedConvs = (app: RunningApp) => JSON.parse(readFileSync(join(app.userData, 'conversations.json'), 'utf8'));
 
@@ -72,7 +60,7 @@ describe('the chat road', () => {
     const { mkdtempSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     root = mkdtempSync(join(tmpdir(), 'tl-chat-'));
-    app = await startApp({ userData: userDataFor(root, `${model.url}/v1`, wb.url) });
+    app = await startWithModel(model, root, { name: 'qwen2.5:7b', more: saas(wb.url) });
     await app.page.waitForSelector('.chat-empty');
   });
   afterAll(async () => {
@@ -363,7 +351,9 @@ describe('start-up', () => {
     const { tmpdir } = await import('node:os');
     const dir = mkdtempSync(join(tmpdir(), 'tl-start-'));
     // A closed port: nothing listens there.
-    const app = await startApp({ userData: userDataFor(dir, 'http://127.0.0.1:9/v1', 'http://127.0.0.1:9') });
+    const app = await startApp({
+      userData: userDataWith(dir, modelConfig('http://127.0.0.1:9/v1', saas('http://127.0.0.1:9'), 'qwen2.5:7b')),
+    });
     try {
       const { page } = app;
       await page.waitForSelector('.chat-empty');

@@ -1,12 +1,13 @@
 // The knowledge question view in the real application window against the stand-in model server and
 // the stand-in workbench: local evidence, the grounded ask and the web search.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type RunningApp, startApp } from '../support/app.js';
+import type { RunningApp } from '../support/app.js';
 import { type ModelStandIn, startModelServer } from '../support/modelServer.js';
+import { startWithModel } from '../support/withModel.js';
 import { startWorkbench, type WorkbenchStandIn } from '../support/workbenchServer.js';
 
 declare const S: any;
@@ -36,18 +37,7 @@ describe('the knowledge question view', () => {
     model = await startModelServer();
     wb = await startWorkbench();
     root = mkdtempSync(join(tmpdir(), 'tl-qa-'));
-    const dir = join(root, 'data');
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writeFileSync(
-      join(dir, 'config.json'),
-      JSON.stringify({
-        active: 'local',
-        profiles: { local: { baseURL: `${model.url}/v1`, apiKey: '', model: 'm' } },
-        saas: { baseURL: wb.url, username: '', token: '' },
-      }),
-      { mode: 0o600 },
-    );
-    app = await startApp({ userData: dir });
+    app = await startWithModel(model, root, { more: { saas: { baseURL: wb.url, username: '', token: '' } } });
     await app.page.waitForSelector('.chat-empty');
   });
   afterAll(async () => {

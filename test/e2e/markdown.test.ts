@@ -1,15 +1,15 @@
 // The Markdown renderer in the real browser, under the page's content security policy, and masked
 // values in the application window's chat.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApp } from '../support/app.js';
 import { openTestPage, TEST_ORIGIN, type TestPage } from '../support/browserPage.js';
 import { growthRatioOf } from '../support/growth.js';
 import { HOSTILE } from '../support/hostileCorpus.js';
 import { MARKDOWN_CASES, MASKED_FORMS } from '../support/markdownCases.js';
 import { startModelServer } from '../support/modelServer.js';
+import { startWithModel } from '../support/withModel.js';
 
 const PNG_1PX =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
@@ -233,14 +233,7 @@ describe('masked values in the chat window', () => {
   test('a question holding every masked form, and the reply echoing it, read exactly as sent', async () => {
     const model = await startModelServer();
     const root = mkdtempSync(join(tmpdir(), 'tl-mask-'));
-    const userData = join(root, 'data');
-    mkdirSync(userData, { mode: 0o700 });
-    writeFileSync(
-      join(userData, 'config.json'),
-      JSON.stringify({ active: 'local', profiles: { local: { baseURL: `${model.url}/v1`, apiKey: '', model: 'm' } } }),
-      { mode: 0o600 },
-    );
-    const app = await startApp({ userData });
+    const app = await startWithModel(model, root);
     try {
       const forms = MASKED_FORMS.map(([, f]) => f);
       const text = forms.map((f) => `客户 ${f} 与 ${f}，**已登记 ${f}**`).join('\n');

@@ -1,12 +1,12 @@
 // The model settings view in the real window, with the real configuration store, against the model
 // server and local model server stand-ins: saving, fallbacks, the write-only key, role lines, vision
 // marks, presets, the probe, local models and the call log.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type RunningApp, startApp } from '../support/app.js';
+import { type RunningApp, startApp, userDataWith } from '../support/app.js';
 import { type ModelStandIn, startModelServer } from '../support/modelServer.js';
 import { type OllamaStandIn, ollamaModel, startOllamaServer } from '../support/ollamaServer.js';
 
@@ -16,22 +16,15 @@ declare const tl: Record<string, (arg?: unknown) => Promise<any>>;
 const EMPTY_LOG = '暂无记录——发送一条消息后会写入。';
 
 function userDataFor(root: string, local: string, remote: string, ollama: string): string {
-  const dir = join(root, 'data');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    join(dir, 'config.json'),
-    JSON.stringify({
-      active: 'local',
-      autoRole: false,
-      profiles: {
-        local: { baseURL: local, apiKey: '', model: 'qwen2.5:7b' },
-        remote: { baseURL: remote, apiKey: '', model: 'deepseek-chat' },
-      },
-      ollamaBase: ollama + '/',
-    }),
-    { mode: 0o600 },
-  );
-  return dir;
+  return userDataWith(root, {
+    active: 'local',
+    autoRole: false,
+    profiles: {
+      local: { baseURL: local, apiKey: '', model: 'qwen2.5:7b' },
+      remote: { baseURL: remote, apiKey: '', model: 'deepseek-chat' },
+    },
+    ollamaBase: ollama + '/',
+  });
 }
 
 const stored = (app: RunningApp) => JSON.parse(readFileSync(join(app.userData, 'config.json'), 'utf8'));

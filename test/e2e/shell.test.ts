@@ -2,13 +2,14 @@
 // kept across a restart (read back from conversations.json), a failing view's error panel with its
 // diagnostics on the clipboard, the single modal, and hostile stored text shown as text.
 // No model server and no workbench are running.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { APP_ORIGIN } from '../../src/main/shell/chromium.js';
 import { type RunningApp, startApp } from '../support/app.js';
+import { downloadOf } from '../support/windowDownloads.js';
 
 declare const S: any;
 
@@ -52,18 +53,6 @@ async function fileWhen(userData: string, ok: (list: any[]) => boolean): Promise
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('conversations.json never matched: ' + (existsSync(file) ? readFileSync(file, 'utf8') : 'absent'));
-}
-
-/** A file that the page saved into the home's Downloads folder, once it is there: name and text. */
-async function downloaded(home: string, match: RegExp): Promise<[string, string]> {
-  const dir = join(home, 'Downloads');
-  for (let i = 0; i < 200; i++) {
-    const name = existsSync(dir) ? readdirSync(dir).find((f) => match.test(f)) : undefined;
-    const text = name ? readFileSync(join(dir, name), 'utf8') : '';
-    if (name && text) return [name, text];
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('no download matching ' + match);
 }
 
 describe('the shell in the real window', () => {
@@ -115,16 +104,14 @@ describe('the shell in the real window', () => {
     expect(await rowTitles(page)).toEqual(['客户诊断', '交付计划']);
 
     // Export one as Markdown and two as JSON: the real downloads.
-    await menu(page, '交付计划', '导出 Markdown');
-    const [mdName, md] = await downloaded(home, /\.md$/);
+    const [mdName, md] = await downloadOf(page, home, () => menu(page, '交付计划', '导出 Markdown'));
     expect(mdName).toBe('交付计划.md');
     expect(md.split('\n')[0]).toBe('# 交付计划');
     await page.click('#list .lp-head .mini');
     await row(page, '客户诊断').click();
     await row(page, '交付计划').click();
     expect(await page.textContent('#list .sel-line')).toBe('已选 2 项');
-    await page.click('#list .lp-foot button:has-text("导出")');
-    const [jsonName, json] = await downloaded(home, /\.json$/);
+    const [jsonName, json] = await downloadOf(page, home, () => page.click('#list .lp-foot button:has-text("导出")'));
     expect(jsonName).toMatch(/^taliro-convs-\d{8}-\d{6}\.json$/);
     expect(JSON.parse(json).map((c: any) => c.title)).toEqual(['客户诊断', '交付计划']);
     expect(json).toBe(JSON.stringify(JSON.parse(json), null, 2));

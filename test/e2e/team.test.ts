@@ -1,12 +1,13 @@
 // A team run in the real application window against the stand-in model server: the coordinator's
 // plan, the steps with their hand-over, the decision card, and a question asked meanwhile elsewhere.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type RunningApp, startApp } from '../support/app.js';
+import type { RunningApp } from '../support/app.js';
 import { type ModelStandIn, startModelServer } from '../support/modelServer.js';
+import { startWithModel } from '../support/withModel.js';
 
 declare const S: any;
 
@@ -27,14 +28,7 @@ describe('team runs', () => {
   beforeAll(async () => {
     model = await startModelServer();
     root = mkdtempSync(join(tmpdir(), 'tl-team-'));
-    const dir = join(root, 'data');
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writeFileSync(
-      join(dir, 'config.json'),
-      JSON.stringify({ active: 'local', profiles: { local: { baseURL: `${model.url}/v1`, apiKey: '', model: 'm' } } }),
-      { mode: 0o600 },
-    );
-    app = await startApp({ userData: dir });
+    app = await startWithModel(model, root);
     await app.page.waitForSelector('.chat-empty');
   });
   afterAll(async () => {

@@ -1,11 +1,11 @@
 // The settings view's "检查更新" in the real window against a manifest stand-in: the toasts for a
 // newer, the same and no version, and the main process's refusal of another scheme.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type RunningApp, startApp } from '../support/app.js';
+import { type RunningApp, startApp, userDataWith } from '../support/app.js';
 import { type ManifestStandIn, startManifestServer } from '../support/manifestServer.js';
 
 declare const S: any;
@@ -21,10 +21,7 @@ describe('the update check', () => {
   beforeAll(async () => {
     srv = await startManifestServer();
     root = mkdtempSync(join(tmpdir(), 'tl-update-'));
-    const dir = join(root, 'data');
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writeFileSync(join(dir, 'config.json'), JSON.stringify({ updateUrl: `${srv.url}/version.json` }), { mode: 0o600 });
-    app = await startApp({ userData: dir });
+    app = await startApp({ userData: userDataWith(root, { updateUrl: `${srv.url}/version.json` }) });
     await app.page.waitForFunction(() => typeof S !== 'undefined' && S.view === 'chat' && S.ver);
     await app.page.click('#railItems .rail-btn:has-text("设置")');
     await app.page.waitForSelector('#checkUpdate');

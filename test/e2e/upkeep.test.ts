@@ -1,12 +1,13 @@
 // Upkeep in the real window: at start-up the migration of stored tasks and knowledge items (once per
 // stored layout) and the retention rule over the trace and the notifications; from the user center
 // the conversation archive (a download, then the 100 newest kept) and the clearing of local data.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type ModelStandIn, startModelServer } from '../support/modelServer.js';
 import { type ShellApp, seed, startShellApp } from '../support/shellApp.js';
+import { downloadOf } from '../support/windowDownloads.js';
 
 declare const S: any;
 
@@ -162,12 +163,8 @@ describe('the user center: conversation archive and clearing', () => {
     expect(await page.textContent('#modalBody')).toBe(
       '将导出全部 150 个会话为 JSON，然后本机只保留最近 100 个（其余从本机移除，导出文件里仍可找回）。',
     );
-    const [dl] = await Promise.all([page.waitForEvent('download'), foot('导出并归档').click()]);
-    const name = dl.suggestedFilename();
+    const [name, text] = await downloadOf(page, sa.root, () => foot('导出并归档').click());
     expect(name).toMatch(/^taliro-conversations-archive-\d{8}-\d{6}\.json$/);
-    const file = join(sa.root, 'Downloads', name);
-    await expect.poll(() => existsSync(file) && readFileSync(file, 'utf8').length > 0, { timeout: 10_000 }).toBe(true);
-    const text = readFileSync(file, 'utf8');
     expect(text).toBe(before);
     expect(JSON.parse(text)).toHaveLength(150);
 

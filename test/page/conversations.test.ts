@@ -20,6 +20,7 @@ import {
 import { S } from '../../src/renderer/app/core/state.js';
 import '../../src/renderer/app/shell/listPanel.js';
 import '../../src/renderer/app/shell/mainArea.js';
+import { recordDownloads } from '../support/downloads.js';
 import { loadPageMarkup } from '../support/pageMarkup.js';
 
 const g = globalThis as any;
@@ -36,22 +37,6 @@ function bridge(): void {
       return true;
     },
   };
-}
-
-/** The files downloaded meanwhile: name, type and text. */
-function downloads(): { name: string; type: string; text: () => Promise<string> }[] {
-  const out: { name: string; type: string; text: () => Promise<string> }[] = [];
-  const blobs = new Map<string, Blob>();
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
-    const url = 'blob:' + blobs.size;
-    blobs.set(url, b as Blob);
-    return url;
-  });
-  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-    const blob = blobs.get(this.getAttribute('href')!)!;
-    out.push({ name: this.download, type: blob.type, text: () => blob.text() });
-  });
-  return out;
 }
 
 const toasts = () => Array.from(document.querySelectorAll('#toasts .toast')).map((n) => n.textContent);
@@ -273,7 +258,7 @@ describe('exports', () => {
     const empty = { ...c, title: '', messages: [] };
     expect(convMarkdown(empty, at)).toBe('# 对话\n\n_导出时间：' + at.toLocaleString() + '_\n');
     expect(mdFileName(empty)).toBe('taliro-conversation.md');
-    const files = downloads();
+    const files = recordDownloads();
     exportConv(c);
     expect([files[0].name, files[0].type, toasts()]).toEqual([
       '报告_草稿.md',
@@ -287,7 +272,7 @@ describe('exports', () => {
     const b: Conversation = { id: 'b', title: 'B', messages: [], created: 2, tags: ['x'] };
     S.convs = [a, b];
     S.sel = new Set(['b', 'gone', 'a']);
-    const files = downloads();
+    const files = recordDownloads();
     bulkExport();
     expect(files[0].name).toMatch(/^taliro-convs-\d{8}-\d{6}\.json$/);
     expect(files[0].type).toBe('application/json');

@@ -11,9 +11,10 @@
 // an Xvfb display of its own when Xvfb is installed (windows of tests running side by side never
 // cover one another), else the inherited DISPLAY. The keyring is the session's: tests run under
 // scripts/session.sh (D-Bus, unlocked keyring).
-// `runApp` runs the application to its end without a window (e.g. `--version`).
+// `runApp` runs the application to its end without a window (e.g. `--version`); `userDataWith` makes a
+// user-data folder holding a given config.json.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -267,4 +268,12 @@ async function launch(userData: string, ownRoot: string | null, opts: StartOptio
     },
   };
   return app;
+}
+
+/** Makes the private user-data folder `data` in `root`, holding this config.json, and answers its path. */
+export function userDataWith(root: string, config: unknown): string {
+  const dir = join(root, 'data');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, 'config.json'), JSON.stringify(config), { mode: 0o600 });
+  return dir;
 }

@@ -1,11 +1,12 @@
 // Starts the application on a fresh user-data folder whose model profile points at the stand-in model
 // server, and seeds the page's local storage (the page reloads and start-up runs again).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { type RunningApp, startApp } from './app.js';
+import { type RunningApp, startApp, userDataWith } from './app.js';
 import type { ModelStandIn } from './modelServer.js';
+import { modelConfig } from './withModel.js';
 
 export interface ShellApp {
   app: RunningApp;
@@ -25,13 +26,7 @@ export async function startShellApp(
   firstRun = false,
 ): Promise<ShellApp> {
   const root = mkdtempSync(join(tmpdir(), 'tl-shellsvc-'));
-  const userData = join(root, 'data');
-  mkdirSync(userData, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    join(userData, 'config.json'),
-    JSON.stringify({ active: 'local', profiles: { local: { baseURL: `${model.url}/v1`, apiKey: '', model: 'm' } } }),
-    { mode: 0o600 },
-  );
+  const userData = userDataWith(root, modelConfig(`${model.url}/v1`));
   if (conversations) writeFileSync(join(userData, 'conversations.json'), JSON.stringify(conversations));
   const app = await startApp({ userData, env: { HOME: root }, firstRun });
   await started(app.page);

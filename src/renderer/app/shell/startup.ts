@@ -18,6 +18,7 @@ import { startHooks } from '../core/startHooks.js';
 import { S } from '../core/state.js';
 import { isPlainRecord, LS } from '../core/storage.js';
 import { DELIVERY_STAGES, delivOf } from '../work/delivery.js';
+import { t } from './i18n.js';
 import { toggleInsp } from './inspector.js';
 import { setView } from './viewSwitch.js';
 
@@ -28,9 +29,6 @@ declare const tl: {
   saasStatus(): Promise<{ baseURL?: unknown; username?: unknown; connected?: unknown }>;
 };
 
-/** The attachment button's tooltip in Chinese, until the interface-text table lands. */
-const ATTACH_TIP =
-  '添加附件（txt/md/csv/json/log 本地读入；PDF/Word/Excel 由工作台服务端解析；CAD 需第三方 CAD 引擎；图片：模型标记视觉时以 image_url 发送）';
 const ARCHIVE_HINT_ABOVE = 200;
 const WIZARD_MS = 200;
 const SEALED_MS = 1200;
@@ -84,7 +82,7 @@ function wireControls(): void {
 
   const attach = byId('attach');
   if (attach) {
-    attach.title = startHooks.t('attach', ATTACH_TIP);
+    attach.title = t('attach');
     attach.addEventListener('click', () => startHooks.pickAttachment());
   }
   byId('attachInput')?.addEventListener('change', (ev) => startHooks.onAttachPicked(ev));
