@@ -7,6 +7,7 @@
 // do array buffers; the array-buffer memory still held when the read ends is printed beside it.
 import type { CDPSession } from 'playwright-core';
 import { openTestPage } from '../test/support/browserPage.js';
+import { traceEvents } from './lib/trace.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
 const BYTES = 20 * 1024 * 1024;
@@ -34,16 +35,15 @@ interface Measure {
 async function measured(fn: 'ours' | 'peer'): Promise<Measure> {
   await cdp.send('HeapProfiler.collectGarbage');
   const before = await cdp.send('Runtime.getHeapUsage');
-  const events: any[] = [];
-  const onData = (e: { value: any[] }) => events.push(...e.value);
-  cdp.on('Tracing.dataCollected', onData);
-  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8', transferMode: 'ReportEvents' });
-  const [ms] = await call<[number, number]>(fn);
-  const after = await cdp.send('Runtime.getHeapUsage');
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', onData);
+  const { events, result } = await traceEvents(
+    cdp,
+    async () => {
+      const [ms] = await call<[number, number]>(fn);
+      return { ms, after: await cdp.send('Runtime.getHeapUsage') };
+    },
+    'devtools.timeline,v8',
+  );
+  const { ms, after } = result;
   const beforeGc = events.map((e) => Number(e.args?.usedHeapSizeBefore)).filter((n) => Number.isFinite(n));
   return {
     ms,

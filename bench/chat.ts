@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../test/support/app.js';
 import { startModelServer } from '../test/support/modelServer.js';
+import { traced } from './lib/trace.js';
 
 const RUNS = Number(process.env.BENCH_ROUNDS) || 5;
 const PIECES = 800;
@@ -52,26 +53,6 @@ function cut(text: string, n: number): string[] {
   const out: string[] = [];
   for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''));
   return out;
-}
-
-/** The renderer main thread's task durations (ms) recorded while `run` runs. */
-async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<number[]> {
-  const events: any[] = [];
-  const onData = (e: { value: any[] }) => events.push(...e.value);
-  cdp.on('Tracing.dataCollected', onData);
-  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-  await cdp.send('Tracing.start', {
-    categories: 'disabled-by-default-devtools.timeline,devtools.timeline',
-    transferMode: 'ReportEvents',
-  });
-  await run();
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', onData);
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  return events
-    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && (!main || (e.pid === main.pid && e.tid === main.tid)))
-    .map((e) => e.dur / 1000);
 }
 
 /**

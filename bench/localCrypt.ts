@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../test/support/app.js';
+import { traced } from './lib/trace.js';
 
 const RUNS = Number(process.env.BENCH_ROUNDS) || 5;
 /** The size the issue names, and the timed size: the largest whose sealed set fits beside the plain data. */
@@ -58,23 +59,7 @@ const mb = (data: Record<string, string>) =>
 
 /** The renderer main thread's longest task (ms) while `run` runs. */
 async function longestTask(cdp: CDPSession, run: () => Promise<void>): Promise<number> {
-  const events: any[] = [];
-  const onData = (e: { value: any[] }) => events.push(...e.value);
-  cdp.on('Tracing.dataCollected', onData);
-  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-  await cdp.send('Tracing.start', {
-    categories: 'disabled-by-default-devtools.timeline,devtools.timeline',
-    transferMode: 'ReportEvents',
-  });
-  await run();
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', onData);
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const tasks = events.filter(
-    (e) => e.name === 'RunTask' && e.ph === 'X' && (!main || (e.pid === main.pid && e.tid === main.tid)),
-  );
-  return Math.max(0, ...tasks.map((e) => e.dur / 1000));
+  return Math.max(0, ...(await traced(cdp, run)));
 }
 
 /** Presses the dialog's button with the phrase typed; answers the time to its toast and the toast. */
