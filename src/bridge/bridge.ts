@@ -7,6 +7,7 @@
 import {
   BINDING_NAME,
   BRIDGE_METHODS,
+  BUILT_LATER,
   type ChatEventKind,
   EVENT_SINK_NAME,
   FIRE_AND_FORGET,
@@ -35,35 +36,59 @@ type Binding = (payload: string) => void;
   let nextId = 1;
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   // Messages leave in the order posted, each whole before the next. A message's first piece goes out
-  // at once when nothing waits; further pieces go out one task apart, so a large message never holds
-  // the page for its whole length.
-  const outbox: string[] = [];
+  // at once when nothing waits (one built later, in the next task); further pieces go out one task
+  // apart, so a large message never holds the page for its whole length.
+  const outbox: (string | (() => void))[] = [];
   const tick = new MessageChannel();
   const sendNext = () => {
-    const piece = outbox.shift();
+    let piece = outbox.shift();
+    // A message built later gets its text in its turn: its pieces take its place in the outbox.
+    while (typeof piece === 'function') {
+      piece();
+      piece = outbox.shift();
+    }
     if (piece === undefined) return;
     binding(piece);
     if (outbox.length) tick.port2.postMessage(0);
   };
   tick.port1.onmessage = sendNext;
-  const post = (id: number, method: string, arg: unknown) => {
+  const piecesOf = (id: number, method: string, arg: unknown) => {
     const text = JSON.stringify([method, arg ?? null]);
-    const idle = outbox.length === 0;
+    const out: string[] = [];
     for (let at = 0; at === 0 || at < text.length; at += PAGE_PIECE_CHARS) {
       const more = at + PAGE_PIECE_CHARS < text.length ? 1 : 0;
-      outbox.push(`${id} ${more} ${text.slice(at, at + PAGE_PIECE_CHARS)}`);
+      out.push(`${id} ${more} ${text.slice(at, at + PAGE_PIECE_CHARS)}`);
     }
+    return out;
+  };
+  const post = (id: number, method: string, arg: unknown, fail: (err: unknown) => void = () => {}) => {
+    const idle = outbox.length === 0;
+    if (BUILT_LATER.includes(method as never)) {
+      outbox.push(() => {
+        try {
+          outbox.unshift(...piecesOf(id, method, arg));
+        } catch (err) {
+          fail(err);
+        }
+      });
+      if (idle) tick.port2.postMessage(0);
+      return;
+    }
+    outbox.push(...piecesOf(id, method, arg));
     if (idle) sendNext();
   };
   const call = (method: string, arg: unknown) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      try {
-        post(id, method, arg);
-      } catch (err) {
+      const fail = (err: unknown) => {
         waiting.delete(id);
-        reject(err);
+        reject(err as Error);
+      };
+      try {
+        post(id, method, arg, fail);
+      } catch (err) {
+        fail(err);
       }
     });
 

@@ -39,8 +39,8 @@ describe('messages from the page', () => {
     void tl.setConvs(list);
     void tl.appInfo();
     tl.abort('r1');
-    // Only the first piece in the calling task: the rest wait for later tasks.
-    expect(sent).toHaveLength(1);
+    // Nothing in the calling task: the list's text is built in a later one, its pieces one task apart.
+    expect(sent).toHaveLength(0);
     await settle();
     expect(sent.map(idOf)).toEqual(['1', '1', '1', '2', '0']);
     expect(sent.map((p) => p.split(' ')[1])).toEqual(['1', '1', '0', '0', '0']);
@@ -50,5 +50,16 @@ describe('messages from the page', () => {
       .join('');
     expect(JSON.parse(text)).toEqual(['setConvs', list]);
     expect(sent[4]).toBe('0 0 ["abort",{"id":"r1"}]');
+  });
+
+  test('a list that cannot become JSON text fails its save alone; the messages after it still leave', async () => {
+    const { tl, sent } = page();
+    const list: Record<string, unknown>[] = [{ id: 'c1' }];
+    list[0].self = list;
+    const saved = tl.setConvs(list) as Promise<unknown>;
+    void tl.appInfo();
+    await expect(saved).rejects.toThrow();
+    await settle();
+    expect(sent).toEqual(['2 0 ["appInfo",null]']);
   });
 });
