@@ -7,6 +7,7 @@
 import {
   BINDING_NAME,
   BRIDGE_METHODS,
+  BUILT_LATER,
   type ChatEventKind,
   EVENT_SINK_NAME,
   FIRE_AND_FORGET,
@@ -35,35 +36,88 @@ type Binding = (payload: string) => void;
   let nextId = 1;
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   // Messages leave in the order posted, each whole before the next. A message's first piece goes out
-  // at once when nothing waits; further pieces go out one task apart, so a large message never holds
-  // the page for its whole length.
-  const outbox: string[] = [];
+  // at once when nothing waits (one built later, in the next task); further pieces go out one task
+  // apart, so a large message never holds the page for its whole length.
+  // An outbox entry is a piece, or a message built later that gives its next piece on each turn.
+  type Later = () => { piece?: string; done: boolean };
+  const outbox: (string | Later)[] = [];
   const tick = new MessageChannel();
   const sendNext = () => {
-    const piece = outbox.shift();
-    if (piece === undefined) return;
-    binding(piece);
+    const head = outbox[0];
+    if (head === undefined) return;
+    let piece: string | undefined;
+    if (typeof head === 'string') {
+      outbox.shift();
+      piece = head;
+    } else {
+      const next = head();
+      if (next.done) outbox.shift();
+      piece = next.piece;
+    }
+    if (piece !== undefined) binding(piece);
     if (outbox.length) tick.port2.postMessage(0);
   };
   tick.port1.onmessage = sendNext;
-  const post = (id: number, method: string, arg: unknown) => {
-    const text = JSON.stringify([method, arg ?? null]);
+  const post = (id: number, method: string, arg: unknown, fail: (err: unknown) => void = () => {}) => {
     const idle = outbox.length === 0;
+    if (BUILT_LATER.includes(method as never)) {
+      outbox.push(builtLater(id, method, arg, fail));
+      if (idle) tick.port2.postMessage(0);
+      return;
+    }
+    const text = JSON.stringify([method, arg ?? null]);
     for (let at = 0; at === 0 || at < text.length; at += PAGE_PIECE_CHARS) {
       const more = at + PAGE_PIECE_CHARS < text.length ? 1 : 0;
       outbox.push(`${id} ${more} ${text.slice(at, at + PAGE_PIECE_CHARS)}`);
     }
     if (idle) sendNext();
   };
+  // The text of [method, list] built one piece per turn: the list's elements as they are when the
+  // call is made, each turned into JSON text in the turn that sends it, so no task pays the whole
+  // list. A failure rejects the call and ends its message with an invalid last piece.
+  const builtLater = (id: number, method: string, arg: unknown, fail: (err: unknown) => void): Later => {
+    const items = Array.isArray(arg) ? arg.slice() : null;
+    let text = items ? `[${JSON.stringify(method)},[` : '';
+    let next = 0;
+    let started = false;
+    let closed = false;
+    return () => {
+      try {
+        if (!items) {
+          if (!started) text = JSON.stringify([method, arg ?? null]);
+        } else
+          while (text.length < PAGE_PIECE_CHARS && next < items.length) {
+            text += (next ? ',' : '') + (JSON.stringify(items[next]) ?? 'null');
+            next++;
+          }
+      } catch (err) {
+        fail(err);
+        return { piece: started ? `${id} 0 ` : undefined, done: true };
+      }
+      if (items && next === items.length && !closed) {
+        text += ']]';
+        closed = true;
+      }
+      if ((!items || closed) && text.length <= PAGE_PIECE_CHARS) return { piece: `${id} 0 ${text}`, done: true };
+      // A piece of full length; an element longer than a piece leaves over several turns.
+      const piece = `${id} 1 ${text.slice(0, PAGE_PIECE_CHARS)}`;
+      text = text.slice(PAGE_PIECE_CHARS);
+      started = true;
+      return { piece, done: false };
+    };
+  };
   const call = (method: string, arg: unknown) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      try {
-        post(id, method, arg);
-      } catch (err) {
+      const fail = (err: unknown) => {
         waiting.delete(id);
-        reject(err);
+        reject(err as Error);
+      };
+      try {
+        post(id, method, arg, fail);
+      } catch (err) {
+        fail(err);
       }
     });
 

@@ -40,6 +40,12 @@ export type BridgeMethod = (typeof BRIDGE_METHODS)[number];
 /** Fire-and-forget methods: the page sends, nothing answers. */
 export const FIRE_AND_FORGET: readonly BridgeMethod[] = ['send', 'abort'];
 
+/**
+ * Methods whose message text the bridge script builds in a later task, not in the calling one: the
+ * whole conversation list costs its length in JSON text, which the task that saves need not pay.
+ */
+export const BUILT_LATER: readonly BridgeMethod[] = ['setConvs'];
+
 /** Subscriptions: served inside the page by the bridge script itself. */
 export const SUBSCRIPTIONS = { onDelta: 'delta', onDone: 'done', onError: 'error' } as const;
 

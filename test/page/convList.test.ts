@@ -179,6 +179,26 @@ describe('listing', () => {
     expect(rows()).toEqual(['ABC']);
   });
 
+  test('a query across the end of one message and the start of the next is no match; a new message holding it is', () => {
+    const c = conv({
+      title: '周报',
+      messages: [
+        { role: 'user', content: '前半句' },
+        { role: 'assistant', content: '后半句' },
+      ],
+    });
+    S.convs = [c];
+    for (const q of ['句后', '句\u0000后', '句\n后']) {
+      S.q = q;
+      renderList();
+      expect(lines()).toEqual(['无匹配会话']);
+    }
+    c.messages.push({ role: 'user', content: '这一句后面' });
+    S.q = '句后';
+    renderList();
+    expect([rows(), texts('#list .conv .snip')]).toEqual([['周报'], ['…这一句后面…']]);
+  });
+
   test('10,000 conversations: the count says all, only the rows near the view are laid out, a search finds its ten', () => {
     S.convs = Array.from({ length: 10_000 }, (_, i) =>
       conv({

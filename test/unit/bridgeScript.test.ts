@@ -39,8 +39,8 @@ describe('messages from the page', () => {
     void tl.setConvs(list);
     void tl.appInfo();
     tl.abort('r1');
-    // Only the first piece in the calling task: the rest wait for later tasks.
-    expect(sent).toHaveLength(1);
+    // Nothing in the calling task: the list's text is built in a later one, its pieces one task apart.
+    expect(sent).toHaveLength(0);
     await settle();
     expect(sent.map(idOf)).toEqual(['1', '1', '1', '2', '0']);
     expect(sent.map((p) => p.split(' ')[1])).toEqual(['1', '1', '0', '0', '0']);
@@ -50,5 +50,43 @@ describe('messages from the page', () => {
       .join('');
     expect(JSON.parse(text)).toEqual(['setConvs', list]);
     expect(sent[4]).toBe('0 0 ["abort",{"id":"r1"}]');
+  });
+
+  test('a list that cannot become JSON text fails its save alone; the messages after it still leave', async () => {
+    const { tl, sent } = page();
+    const list: Record<string, unknown>[] = [{ id: 'c1' }];
+    list[0].self = list;
+    const saved = tl.setConvs(list) as Promise<unknown>;
+    void tl.appInfo();
+    await expect(saved).rejects.toThrow();
+    await settle();
+    expect(sent).toEqual(['2 0 ["appInfo",null]']);
+  });
+
+  test('a list sent over many turns: the elements of the call, whole and in order, whatever the list does after it', async () => {
+    const { tl, sent } = page();
+    const big = 'y'.repeat(PAGE_PIECE_CHARS / 3);
+    const list: unknown[] = Array.from({ length: 7 }, (_, i) => ({ id: 'c' + i, text: big }));
+    list.push(undefined, { id: 'long', text: 'z'.repeat(PAGE_PIECE_CHARS * 1.5) });
+    const expected = JSON.parse(JSON.stringify(['setConvs', list]));
+    void tl.setConvs(list);
+    list.unshift({ id: 'new' });
+    list.pop();
+    await settle();
+    const bodies = sent.map((p) => p.slice(p.indexOf(' ', p.indexOf(' ') + 1) + 1));
+    expect(sent.map((p) => p.split(' ')[1]).join('')).toMatch(/^1+0$/);
+    expect(bodies.every((b) => b.length <= PAGE_PIECE_CHARS)).toBe(true);
+    expect(JSON.parse(bodies.join(''))).toEqual(expected);
+  });
+
+  test('a failure after pieces have left rejects the call and ends its message with an invalid last piece', async () => {
+    const { tl, sent } = page();
+    const bad: Record<string, unknown> = { id: 'bad' };
+    bad.self = bad;
+    const saved = tl.setConvs([{ text: 'x'.repeat(PAGE_PIECE_CHARS * 1.2) }, bad]) as Promise<unknown>;
+    await expect(saved).rejects.toThrow();
+    await settle();
+    expect(sent.map((p) => p.slice(0, 4))).toEqual(['1 1 ', '1 0 ']);
+    expect(sent.at(-1)).toBe('1 0 ');
   });
 });

@@ -2,7 +2,7 @@
 // by pinned state, day and archive; a selection mode with bulk actions; per conversation a row with
 // rename and delete and a dialog of further actions. Every change is saved whole and redrawn.
 // The list lays out only the rows in and near view (spacers stand for the others), and the search
-// keeps each text's lower-cased form while the text stays the same, so a keystroke scans without
+// keeps each conversation's texts lower-cased while they stay the same, so a keystroke scans without
 // converting every message again.
 
 import { toast } from '../core/feedback.js';
@@ -19,7 +19,6 @@ import { setView } from '../core/viewSwitch.js';
 import {
   autoTitle,
   bulkExport,
-  type ChatMessage,
   type Conversation,
   convs,
   exportConv,
@@ -50,24 +49,40 @@ export function listQuery(): string {
     .toLowerCase();
 }
 
-// The lower-cased form of each title and message text, kept while the text stays the same.
-const lowTitles = new WeakMap<object, { src: string; low: string }>();
-const lowTexts = new WeakMap<object, { src: string; low: string }>();
-
-function lowered(cache: WeakMap<object, { src: string; low: string }>, key: object, text: string): string {
-  const hit = cache.get(key);
-  if (hit && hit.src === text) return hit.low;
-  const low = text.toLowerCase();
-  cache.set(key, { src: text, low });
-  return low;
+/**
+ * A conversation's texts lower-cased for the search: its title, each message, and the messages
+ * joined, kept while the texts stay the same. One look-up per conversation keeps a keystroke's scan
+ * over thousands of them short.
+ */
+interface Lowered {
+  title: string;
+  titleLow: string;
+  texts: string[];
+  lows: string[];
+  joined: string;
 }
 
-/** The lower-cased content of a message. */
-const lowText = (m: ChatMessage) => lowered(lowTexts, m, textOf(m));
+const LOWERED = new WeakMap<Conversation, Lowered>();
+
+function loweredOf(c: Conversation): Lowered {
+  const title = titleOf(c);
+  const kept = LOWERED.get(c);
+  if (kept && kept.title === title && kept.texts.length === c.messages.length) {
+    let same = true;
+    for (let i = 0; same && i < kept.texts.length; i++) same = textOf(c.messages[i]) === kept.texts[i];
+    if (same) return kept;
+  }
+  const texts = c.messages.map(textOf);
+  const lows = texts.map((t) => t.toLowerCase());
+  const fresh = { title, titleLow: title.toLowerCase(), texts, lows, joined: lows.join('\u0000') };
+  LOWERED.set(c, fresh);
+  return fresh;
+}
 
 /** Whether some message of the conversation contains the query. */
-function inMessages(c: Conversation, q: string): boolean {
-  return c.messages.some((m) => lowText(m).includes(q));
+function inMessages(low: Lowered, q: string): boolean {
+  // The joined text holds every match of a single message; a hit there is confirmed message by message.
+  return low.joined.includes(q) && low.lows.some((t) => t.includes(q));
 }
 
 /**
@@ -77,8 +92,9 @@ function inMessages(c: Conversation, q: string): boolean {
 function matchOf(c: Conversation, q: string, tag: string): { inMessages: boolean } | null {
   if (tag !== ALL && !tagsOf(c).includes(tag)) return null;
   if (!q) return { inMessages: false };
-  const found = inMessages(c, q);
-  return found || lowered(lowTitles, c, titleOf(c)).includes(q) ? { inMessages: found } : null;
+  const low = loweredOf(c);
+  const found = inMessages(low, q);
+  return found || low.titleLow.includes(q) ? { inMessages: found } : null;
 }
 
 /** Every distinct tag of the whole list, in the order met. */
@@ -94,9 +110,10 @@ export function allTags(): string[] {
  */
 export function snippetOf(c: Conversation, q: string): string | null {
   if (!q) return null;
-  for (const m of c.messages) {
-    const text = textOf(m);
-    const at = lowText(m).indexOf(q);
+  const { texts, lows } = loweredOf(c);
+  for (let i = 0; i < texts.length; i++) {
+    const text = texts[i];
+    const at = lows[i].indexOf(q);
     if (at < 0) continue;
     const part = text.slice(Math.max(0, at - SNIP_BEFORE), at + q.length + SNIP_AFTER).replace(/\s+/g, ' ');
     return '…' + part + '…';
