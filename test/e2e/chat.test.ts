@@ -71,9 +71,7 @@ describe('the chat road', () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
   beforeEach(async () => {
-    model.reply = {};
-    model.queue.length = 0;
-    model.seen.length = 0;
+    model.reset();
     await freshConversation(app.page);
   });
 

@@ -38,9 +38,7 @@ describe('--smoke', () => {
   });
   afterAll(() => model?.close());
   beforeEach(() => {
-    model.reply = {};
-    model.queue.length = 0;
-    model.seen.length = 0;
+    model.reset();
   });
   const cfg = (extra: Record<string, unknown> = {}) => ({
     active: 'local',
@@ -110,9 +108,7 @@ describe('--smoke-stream', () => {
   });
   afterAll(() => model?.close());
   beforeEach(() => {
-    model.reply = {};
-    model.queue.length = 0;
-    model.seen.length = 0;
+    model.reset();
   });
   const cfg = () => ({
     active: 'local',

@@ -95,9 +95,7 @@ describe('the model settings view', () => {
   });
   beforeEach(async () => {
     for (const m of [model, other]) {
-      m.reply = {};
-      m.queue.length = 0;
-      m.seen.length = 0;
+      m.reset();
       m.modelsStatus = 200;
     }
     ollama.seen.length = 0;

@@ -2,35 +2,20 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { renderChat } from '../../src/renderer/app/chat/chatView.js';
 import { chatHooks } from '../../src/renderer/app/chat/hooks.js';
-import {
-  continueGen,
-  regenerate,
-  regenerateWithModel,
-  send,
-  stop,
-  subscribeStream,
-} from '../../src/renderer/app/chat/reply.js';
+import { continueGen, regenerate, regenerateWithModel, send, stop } from '../../src/renderer/app/chat/reply.js';
 import { el } from '../../src/renderer/app/core/dom.js';
-import { clear } from '../../src/renderer/app/core/kit.js';
 import { redraw } from '../../src/renderer/app/core/redraw.js';
 import { defaultSecConfig } from '../../src/renderer/app/core/secConfig.js';
 import { S } from '../../src/renderer/app/core/state.js';
 import { renderMD } from '../../src/renderer/app/render/markdown.js';
-import { type FakeTl, fakeTl, loadMarkup } from '../support/chatPage.js';
+import { type FakeTl, startChatPage } from '../support/chatPage.js';
 
 let tl: FakeTl;
 let notifs: string[];
 const PHONE = '13812345678';
 
 beforeAll(() => {
-  loadMarkup();
-  tl = fakeTl();
-  subscribeStream();
-  redraw.renderMain = () => {
-    if (!el.content) return;
-    clear(el.content);
-    if (S.view === 'chat') renderChat(el.content);
-  };
+  tl = startChatPage();
 });
 
 function conv(id: string, messages: any[] = [], extra: Record<string, unknown> = {}) {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { renderChat } from '../../src/renderer/app/chat/chatView.js';
-import { send, subscribeStream } from '../../src/renderer/app/chat/reply.js';
+import { send } from '../../src/renderer/app/chat/reply.js';
 import {
   askDecision,
   parseTeamPlan,
@@ -11,24 +10,16 @@ import {
   teamNeedsDecision,
 } from '../../src/renderer/app/chat/team.js';
 import { el } from '../../src/renderer/app/core/dom.js';
-import { clear } from '../../src/renderer/app/core/kit.js';
 import { redraw } from '../../src/renderer/app/core/redraw.js';
 import { defaultSecConfig } from '../../src/renderer/app/core/secConfig.js';
 import { S } from '../../src/renderer/app/core/state.js';
-import { type FakeTl, fakeTl, loadMarkup } from '../support/chatPage.js';
+import { type FakeTl, startChatPage } from '../support/chatPage.js';
 
 let tl: FakeTl;
 let answered = 0;
 
 beforeAll(() => {
-  loadMarkup();
-  tl = fakeTl();
-  subscribeStream();
-  redraw.renderMain = () => {
-    if (!el.content) return;
-    clear(el.content);
-    if (S.view === 'chat') renderChat(el.content);
-  };
+  tl = startChatPage();
 });
 
 const conv = (id: string) => ({ id, title: '新对话', messages: [] as any[], created: 1 }) as any;

@@ -9,7 +9,12 @@ import '../../src/renderer/lib/format.js';
 import '../../src/renderer/lib/text.js';
 import '../../src/renderer/lib/dlp.js';
 import '../../src/renderer/data/capabilities.js';
-import { fillEl } from '../../src/renderer/app/core/dom.js';
+import { renderChat } from '../../src/renderer/app/chat/chatView.js';
+import { subscribeStream } from '../../src/renderer/app/chat/reply.js';
+import { el, fillEl } from '../../src/renderer/app/core/dom.js';
+import { clear } from '../../src/renderer/app/core/kit.js';
+import { redraw } from '../../src/renderer/app/core/redraw.js';
+import { S } from '../../src/renderer/app/core/state.js';
 
 // Resolved from this file's path: under happy-dom the global URL is the page's, not Node's.
 const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../src/renderer/index.html'), 'utf8');
@@ -59,4 +64,20 @@ export function fakeTl(): FakeTl {
   };
   (globalThis as any).tl = t;
   return t;
+}
+
+/**
+ * The chat in happy-dom: the markup, the fake bridge, the stream handlers subscribed once, and a
+ * main-area redraw that draws the chat view while it is the current view. Answers the fake bridge.
+ */
+export function startChatPage(): FakeTl {
+  loadMarkup();
+  const tl = fakeTl();
+  subscribeStream();
+  redraw.renderMain = () => {
+    if (!el.content) return;
+    clear(el.content);
+    if (S.view === 'chat') renderChat(el.content);
+  };
+  return tl;
 }

@@ -85,6 +85,8 @@ export interface ModelStandIn {
   seen: SeenRequest[];
   /** The chat-completion requests only. */
   chats(): SeenRequest[];
+  /** Back to the default reply, with no queued plan and no request seen. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -165,6 +167,11 @@ export async function startModelServer(): Promise<ModelStandIn> {
     modelsStatus: 200,
     seen: [],
     chats: () => srv.seen.filter((r) => r.path.endsWith('/chat/completions')),
+    reset: () => {
+      srv.reply = {};
+      srv.queue.length = 0;
+      srv.seen.length = 0;
+    },
     close: () => listening.close(),
   };
 

@@ -92,9 +92,7 @@ beforeEach(() => {
   setUserDataDir(mkdtempSync(join(tmpdir(), 'tl-gw-')));
   useSecureStore(fakeSecureStore());
   setConfig({ profiles: { local: { baseURL: base } } });
-  srv.reply = {};
-  srv.queue.length = 0;
-  srv.seen.length = 0;
+  srv.reset();
 });
 
 describe('streaming chat: each server shape gives its exact events and one call-log record', () => {
