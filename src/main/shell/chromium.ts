@@ -128,30 +128,8 @@ function isOutsideWebAddress(url: string): boolean {
   }
 }
 
-/** Files of the page folder being read ahead, by path; each is handed out once. */
-type ReadAhead = Map<string, Promise<Buffer>>;
-
-/** Starts reading every file of the page folder, so the first load is served from memory. */
-function readAhead(root: string): ReadAhead {
-  const early: ReadAhead = new Map();
-  for (const rel of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
-    if (!(extname(rel).toLowerCase() in CONTENT_TYPES)) continue;
-    const file = join(root, rel);
-    const content = readFile(file);
-    content.catch(() => {});
-    early.set(file, content);
-  }
-  return early;
-}
-
-/** Serves one request of the app's origin from the built page folder (read ahead when it was). */
-async function serveFile(
-  browser: Session,
-  p: Params,
-  root: string,
-  csp: string | null,
-  early: ReadAhead,
-): Promise<void> {
+/** Serves one request of the app's origin from the built page folder. */
+async function serveFile(browser: Session, p: Params, root: string, csp: string | null): Promise<void> {
   const requestId = p.requestId;
   const reply = (status: number, headers: Record<string, string> = {}, body?: Buffer) =>
     browser.send('Fetch.fulfillRequest', {
@@ -172,10 +150,8 @@ async function serveFile(
   const file = resolve(root, `.${rel}`);
   if (!file.startsWith(root + sep)) return void (await reply(404));
   let body: Buffer;
-  const ahead = early.get(file);
-  early.delete(file);
   try {
-    body = await (ahead ?? readFile(file));
+    body = await readFile(file);
   } catch {
     return void (await reply(404));
   }
@@ -312,8 +288,8 @@ async function startPageShown(page: Session): Promise<void> {
   page.on('Page.frameNavigated', ({ frame }) => {
     if (!frame.parentId) shown();
   });
-  // Sent together: the page answers them in order, in one turn of its own.
-  const [, { frameTree }] = await Promise.all([page.send('Page.enable'), page.send('Page.getFrameTree')]);
+  await page.send('Page.enable');
+  const { frameTree } = await page.send('Page.getFrameTree');
   if (String(frameTree?.frame?.url).startsWith('data:')) return;
   await Promise.race([committed, new Promise((r) => setTimeout(r, 5000))]);
 }
@@ -340,8 +316,6 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
     env: browserEnv(profileDir),
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
   });
-  // The page's files are read while the browser starts.
-  const early = readAhead(rendererRoot);
   // The browser's own output is read (never left to fill its pipe) and kept only until it runs.
   let startOutput: string | null = '';
   const keep = (d: Buffer) => {
@@ -391,7 +365,7 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
       origin = new URL(url).origin;
     } catch {}
     if (origin === APP_ORIGIN && (!navigation || isAppPage(url) || !serving)) {
-      void serveFile(browser, p, rendererRoot, csp, early).catch(() => {});
+      void serveFile(browser, p, rendererRoot, csp).catch(() => {});
       return;
     }
     if (navigation && serving && p.frameId === mainId && isOutsideWebAddress(url)) void openInBrowser(url);
