@@ -1,8 +1,9 @@
 // The certificate authorities every TLS connection of the main process trusts: the runtime's own and
 // the company's extra ones. Node.js reads NODE_EXTRA_CA_CERTS (and parses its whole root store with
 // it) before the first line of the application runs, so scripts/launch.sh hands that file over as
-// TL_EXTRA_CA_CERTS instead, and it is read here once, when the first TLS connection is made. When
-// Node.js was started with NODE_EXTRA_CA_CERTS itself, its own trust already holds them.
+// TL_EXTRA_CA_CERTS instead, and it is read here once: at the first direct TLS connection, or when
+// the first request through a proxy sets up its agent. When Node.js was started with
+// NODE_EXTRA_CA_CERTS itself, its own trust already holds them.
 import { readFileSync } from 'node:fs';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { buildConnector } from 'undici';
