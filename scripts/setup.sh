@@ -25,6 +25,8 @@ if [ "${1:-}" = "test" ]; then
   command -v xvfb-run >/dev/null 2>&1 || need_pkgs+=(xvfb xauth)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need_pkgs+=(gnome-keyring)
   command -v dbus-run-session >/dev/null 2>&1 || need_pkgs+=(dbus)
+  # The tests make throw-away certificate authorities.
+  command -v openssl >/dev/null 2>&1 || need_pkgs+=(openssl)
 fi
 if [ "${#need_pkgs[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

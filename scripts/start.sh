@@ -4,4 +4,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 node scripts/build.mjs
-exec node dist/main/main.js "$@"
+exec bash scripts/launch.sh "$@"

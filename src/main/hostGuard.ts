@@ -6,6 +6,7 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { isIP } from 'node:net';
 import { Agent, type Dispatcher } from 'undici';
+import { trustingConnector } from './tlsTrust.js';
 
 export const IMG_HOST_REFUSED = '该地址不允许（本机 / 内网 / 云元数据地址）';
 /** The refusal of a model server address (chat, one-shot, model lists, local models). */
@@ -189,7 +190,7 @@ export function guardedDirect(guard: HostGuard): Dispatcher {
   let agent = directAgents.get(guard);
   if (!agent) {
     const lookup = guardedLookup(guard);
-    agent = guarded(new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { lookup } }), guard);
+    agent = guarded(new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: trustingConnector({ lookup }) }), guard);
     directAgents.set(guard, agent);
   }
   return agent;

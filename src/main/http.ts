@@ -3,6 +3,7 @@
 import { Agent, type Dispatcher, fetch, ProxyAgent, type RequestInit, type Response } from 'undici';
 import { getConfig } from './config.js';
 import { guarded, guardedDirect, type HostGuard } from './hostGuard.js';
+import { tlsTrust, trustingConnector } from './tlsTrust.js';
 
 /** Appends a path to a base URL with every trailing "/" of the base cut; an empty base gives the path. */
 export function joinURL(base: string, path: string): string {
@@ -21,7 +22,7 @@ let direct: Agent | null = null;
 
 /** The shared dispatcher for direct connections. */
 export function directAgent(): Agent {
-  direct ??= new Agent(NO_LIMITS);
+  direct ??= new Agent({ ...NO_LIMITS, connect: trustingConnector() });
   return direct;
 }
 
@@ -46,7 +47,8 @@ export function dispatcherFor(): Dispatcher | null {
   proxyText = text;
   proxyAgent = null;
   try {
-    proxyAgent = new ProxyAgent({ uri: text, ...NO_LIMITS });
+    // Both the connection to the proxy and the one tunnelled through it trust the same authorities.
+    proxyAgent = new ProxyAgent({ uri: text, ...NO_LIMITS, proxyTls: tlsTrust(), requestTls: tlsTrust() });
   } catch (err) {
     const msg = err instanceof Error ? err.message : String(err);
     console.warn(hideCredentials(`[proxy] ${PROXY_COMPONENT} 不可用，代理未生效：${msg}`));

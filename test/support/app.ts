@@ -23,6 +23,7 @@ import { APP_ORIGIN, browserProfileDir } from '../../src/main/shell/chromium.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
+const LAUNCH = join(ROOT, 'scripts', 'launch.sh');
 const START_LIMIT_MS = 30_000;
 
 export interface StartOptions {
@@ -36,6 +37,8 @@ export interface StartOptions {
   firstRun?: boolean;
   /** Options of the Node.js runtime itself, before the main script (e.g. `--import` of a test preload). */
   nodeArgs?: string[];
+  /** Start through scripts/launch.sh, as `npm start` does after its build (no `nodeArgs` then). */
+  viaLaunchScript?: boolean;
 }
 
 export interface RunningApp {
@@ -173,7 +176,10 @@ async function launch(userData: string, ownRoot: string | null, opts: StartOptio
   const portFile = join(profile, 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const x = await ownDisplay();
-  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), MAIN, ...(opts.args ?? [])], {
+  const [cmd, cmdArgs] = opts.viaLaunchScript
+    ? ['bash', [LAUNCH, ...(opts.args ?? [])]]
+    : [process.execPath, [...(opts.nodeArgs ?? []), MAIN, ...(opts.args ?? [])]];
+  const proc = spawn(cmd, cmdArgs, {
     env: childEnv(userData, { ...(x ? { DISPLAY: x.display } : {}), ...opts.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

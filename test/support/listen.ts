@@ -1,7 +1,6 @@
-// Starts a stand-in's HTTP server on 127.0.0.1 at a free port and closes it with every open
-// connection, so a test never waits on a stalled exchange.
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+// Starts a stand-in's HTTP (or HTTPS) server on 127.0.0.1 at a free port and closes it with every
+// open connection, so a test never waits on a stalled exchange.
+import type { Server, Socket } from 'node:net';
 
 export interface Listening {
   url: string;
@@ -9,7 +8,7 @@ export interface Listening {
   close(): Promise<void>;
 }
 
-export async function listenLocal(server: Server): Promise<Listening> {
+export async function listenLocal(server: Server, scheme: 'http' | 'https' = 'http'): Promise<Listening> {
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
@@ -19,7 +18,7 @@ export async function listenLocal(server: Server): Promise<Listening> {
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${scheme}://127.0.0.1:${port}`,
     port,
     close: () =>
       new Promise((r) => {

@@ -1,6 +1,7 @@
 // A stand-in OpenAI-compatible model server on 127.0.0.1, for tests and benchmarks.
 //
 //   const srv = await startModelServer();          // srv.url = "http://127.0.0.1:<port>"
+//                                                   // ({ tls: { key, cert } }: "https://127.0.0.1:<port>")
 //   profile baseURL: `${srv.url}/v1`                // any prefix works: it serves every path ending in
 //                                                   // "/chat/completions" (POST) or "/models" (GET)
 //   srv.reply = { pieces: ['你', '好'] };           // how every chat completion is answered ...
@@ -22,7 +23,8 @@
 //   data: [DONE]
 // each followed by a blank line; the knobs of `ChatPlan` bend it into the awkward shapes that real
 // servers and networks produce.
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { listenLocal } from './listen.js';
 
 export interface ChatPlan {
@@ -151,7 +153,8 @@ function slice(frames: string[], n: number): Buffer[] {
   return out;
 }
 
-export async function startModelServer(): Promise<ModelStandIn> {
+/** With `tls` (a PEM key and certificate) the stand-in serves HTTPS. */
+export async function startModelServer(opts: { tls?: { key: string; cert: string } } = {}): Promise<ModelStandIn> {
   const srv: ModelStandIn = {
     url: '',
     reply: {},
@@ -175,7 +178,7 @@ export async function startModelServer(): Promise<ModelStandIn> {
     close: () => listening.close(),
   };
 
-  const server: Server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const parts: Buffer[] = [];
     for await (const c of req) parts.push(c as Buffer);
     const raw = Buffer.concat(parts).toString('utf8');
@@ -239,8 +242,9 @@ export async function startModelServer(): Promise<ModelStandIn> {
     }
     if (plan.stallAfter !== undefined && plan.stallAfter >= writes.length) return;
     res.end();
-  });
-  const listening = await listenLocal(server);
+  };
+  const server = opts.tls ? createTlsServer(opts.tls, serve) : createServer(serve);
+  const listening = await listenLocal(server, opts.tls ? 'https' : 'http');
   srv.url = listening.url;
   return srv;
 }

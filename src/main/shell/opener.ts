@@ -4,6 +4,7 @@
 // started with an argument array, never through a shell, so the address cannot change what runs.
 import { spawn } from 'node:child_process';
 import { isSafeExternalUrl } from '../../shared/links.js';
+import { userEnv } from '../launchEnv.js';
 
 export const NOT_WEB_ADDRESS = '仅允许打开 http(s) 链接';
 
@@ -35,7 +36,7 @@ export function openInBrowser(url: unknown, platform: NodeJS.Platform = process.
   const [cmd, args] = openerFor(platform, address);
   return new Promise((resolve) => {
     try {
-      const child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false });
+      const child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false, env: userEnv() });
       child.once('error', (err) => resolve({ ok: false, error: err.message }));
       child.once('spawn', () => {
         child.unref();
