@@ -41,10 +41,13 @@ export type BridgeMethod = (typeof BRIDGE_METHODS)[number];
 export const FIRE_AND_FORGET: readonly BridgeMethod[] = ['send', 'abort'];
 
 /**
- * Methods whose message text the bridge script builds in a later task, not in the calling one: the
- * whole conversation list costs its length in JSON text, which the task that saves need not pay.
+ * The wire name of one part of a save: `setConvs` of a list crosses as a run of messages
+ * [SAVE_PART, {n, end, items}], each the whole JSON text of a run of whole conversations (`n`
+ * counts from 0; `end` is true on the last one only). The parts go with call id 0 but the last,
+ * which carries the call's id and gets its answer. The page builds one part per task and the main
+ * process parses each as it comes, so the list never has to be one text on either side.
  */
-export const BUILT_LATER: readonly BridgeMethod[] = ['setConvs'];
+export const SAVE_PART = 'setConvs.part';
 
 /** Subscriptions: served inside the page by the bridge script itself. */
 export const SUBSCRIPTIONS = { onDelta: 'delta', onDone: 'done', onError: 'error' } as const;
