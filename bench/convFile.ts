@@ -34,7 +34,7 @@ import { dispatch } from '../src/main/handlers.js';
 import type { Params, Session } from '../src/main/shell/devtools.js';
 import { pageWindow } from '../src/main/shell/pageWindow.js';
 import { setUserDataDir } from '../src/main/userData.js';
-import { BINDING_NAME, PAGE_PIECE_CHARS } from '../src/shared/bridge.js';
+import { BINDING_NAME, PAGE_PIECE_CHARS, READ_PART } from '../src/shared/bridge.js';
 import { startApp } from '../test/support/app.js';
 
 const TARGET_MB = Number(process.env.BENCH_CONV_MB) || 200;
@@ -51,12 +51,14 @@ function conversations(mb: number): unknown[] {
   const list: unknown[] = [];
   let size = 0;
   for (let c = 0; size < mb * 1e6; c++) {
+    // Complete as the page keeps them (a creation time, the role of each reply): its start-up changes nothing.
     const messages = Array.from({ length: 40 }, (_, m) => ({
       role: m % 2 ? 'assistant' : 'user',
       content: `${c}-${m} ${para.repeat(30)}`,
       ts: 1_700_000_000_000 + c * 1000 + m,
+      ...(m % 2 ? { roleId: 'general' } : {}),
     }));
-    const conv = { id: `c${c}`, title: `对话 ${c}`, role: 'general', messages, updated: c };
+    const conv = { id: `c${c}`, title: `对话 ${c}`, created: 1_700_000_000_000 + c, messages };
     size += Buffer.byteLength(JSON.stringify(conv, null, 2));
     list.push(conv);
   }
@@ -78,7 +80,6 @@ async function partsPayloads(list: unknown[], out: string): Promise<void> {
   });
   const window: Record<string, unknown> = {
     [BINDING_NAME]: (payload: string) => {
-      if (payload.startsWith(`${READ_ID} `)) return;
       writeSync(fd, bindingLine(payload));
       if (payload.startsWith(`${SAVE_ID} 0 `)) ended();
     },
@@ -96,6 +97,7 @@ async function partsPayloads(list: unknown[], out: string): Promise<void> {
 function joinedPayloads(list: unknown[], out: string): void {
   const text = JSON.stringify(['setConvs', list]);
   const fd = openSync(out, 'w');
+  writeSync(fd, bindingLine(`${READ_ID} 0 ["getConvs",null]`));
   for (let at = 0; at < text.length; at += PAGE_PIECE_CHARS) {
     const more = at + PAGE_PIECE_CHARS < text.length ? 1 : 0;
     writeSync(fd, bindingLine(`${SAVE_ID} ${more} ${text.slice(at, at + PAGE_PIECE_CHARS)}`));
@@ -121,11 +123,20 @@ async function child(dir: string, payloads: string): Promise<void> {
   const answered = new Map<number, (v: unknown) => void>();
   let answer: { id: number; small: string[] | null } | null = null;
   let sequence = 0;
+  // Parts of a read delivered as events, counted by their head in the delivered text.
+  const MARK = JSON.stringify(`["${READ_PART}",{"tag":`).slice(1, -1);
+  let readParts = 0;
+  let tail = '';
   const session: Session = {
     async send(method, params = {}) {
       const wire = JSON.stringify({ id: ++sequence, method, params, sessionId: 'S' });
       if (method !== 'Runtime.evaluate' || !wire) return {};
       const m = /^window\["__tlEvent"\]\((".*"),(true|false)\)$/s.exec(params.expression)!;
+      const edge = tail + m[1].slice(0, MARK.length);
+      const across = edge.indexOf(MARK);
+      if (across > 0 && across < MARK.length) readParts++;
+      for (let at = m[1].indexOf(MARK); at !== -1; at = m[1].indexOf(MARK, at + 1)) readParts++;
+      tail = m[1].slice(-MARK.length);
       answer ??= { id: Number(/^"\{\\"a\\":(\d+)/.exec(m[1])?.[1]), small: m[1].length < 4096 ? [] : null };
       answer.small?.push(JSON.parse(m[1]));
       if (m[2] === 'false') {
@@ -155,14 +166,20 @@ async function child(dir: string, payloads: string): Promise<void> {
   });
   const answerOf = (id: number) => new Promise((r) => answered.set(id, r));
 
-  // The start: the page reads the list; the answer crosses in pieces and is gone.
+  const lines = createInterface({ input: createReadStream(payloads, { encoding: 'utf8' }), crlfDelay: Infinity })[
+    Symbol.asyncIterator
+  ]();
+  const feed = (line: string) => {
+    const event = JSON.parse(line);
+    emit(event.method, event.params);
+  };
+
+  // The start: the page reads the list; the answer (or its parts) crosses in pieces and is gone.
   const read = answerOf(READ_ID);
-  emit('Runtime.bindingCalled', {
-    name: BINDING_NAME,
-    payload: `${READ_ID} 0 ["getConvs",null]`,
-    executionContextId: CONTEXT,
-  });
-  if ((await read) !== 'large') throw new Error('no list read');
+  feed((await lines.next()).value);
+  const readAnswer = (await read) as { parts?: number } | string;
+  if (typeof readAnswer === 'object') while (readParts < readAnswer.parts!) await new Promise((r) => setTimeout(r, 1));
+  else if (readAnswer !== 'large') throw new Error('no list read');
   const openMB = peak();
 
   // The save: each piece arrives as the text of a DevTools event, one per turn.
@@ -175,12 +192,8 @@ async function child(dir: string, payloads: string): Promise<void> {
   }, 5);
   const saved = answerOf(SAVE_ID);
   const t0 = performance.now();
-  for await (const line of createInterface({
-    input: createReadStream(payloads, { encoding: 'utf8' }),
-    crlfDelay: Infinity,
-  })) {
-    const event = JSON.parse(line);
-    emit(event.method, event.params);
+  for (let next = await lines.next(); !next.done; next = await lines.next()) {
+    feed(next.value);
     await new Promise((r) => setImmediate(r));
   }
   const answerValue = await saved;

@@ -11,6 +11,7 @@ import {
   EVENT_SINK_NAME,
   FIRE_AND_FORGET,
   PAGE_PIECE_CHARS,
+  READ_PART,
   SAVE_PART,
   SUBSCRIPTIONS,
 } from '../shared/bridge.js';
@@ -120,14 +121,55 @@ type Binding = (payload: string) => void;
       return { piece: `${partId} 1 ${text.slice(0, PAGE_PIECE_CHARS)}`, done: false };
     };
   };
+  // Reads of the list in parts (see READ_PART), by tag: the items so far and the parts taken; once
+  // answered, their number and the call's resolver. A tag names the document too, so parts of a read
+  // of an earlier document never join one of this one.
+  type Read = { items: unknown[]; got: number; want?: number; done?: (list: unknown[]) => void };
+  const reads = new Map<string, Read>();
+  const docTag = Math.random().toString(36).slice(2);
+  const settleRead = (tag: string, r: Read) => {
+    if (r.done && r.want !== undefined && r.got >= r.want) {
+      reads.delete(tag);
+      r.done(r.items);
+    }
+  };
+  const readPart = (payload: unknown) => {
+    const p = payload as { tag?: unknown; items?: unknown } | null;
+    const r = typeof p?.tag === 'string' ? reads.get(p.tag) : undefined;
+    if (!r || !Array.isArray(p?.items)) return;
+    for (const item of p.items) r.items.push(item);
+    r.got++;
+    settleRead(p.tag as string, r);
+  };
   const call = (method: string, arg: unknown) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      waiting.set(id, { resolve, reject });
+      let answer: (v: unknown) => void = resolve;
+      let forget = () => {};
+      if (method === 'getConvs') {
+        const tag = `${docTag}.${id}`;
+        const r: Read = { items: [], got: 0 };
+        reads.set(tag, r);
+        arg = { tag };
+        forget = () => reads.delete(tag);
+        answer = (v) => {
+          const a = v as { tag?: unknown; parts?: unknown } | null;
+          if (a?.tag !== tag || typeof a.parts !== 'number') {
+            forget();
+            resolve(v);
+            return;
+          }
+          r.want = a.parts;
+          r.done = resolve;
+          settleRead(tag, r);
+        };
+      }
       const fail = (err: unknown) => {
         waiting.delete(id);
+        forget();
         reject(err as Error);
       };
+      waiting.set(id, { resolve: answer, reject: fail });
       try {
         post(id, method, arg, fail);
       } catch (err) {
@@ -135,7 +177,8 @@ type Binding = (payload: string) => void;
       }
     });
 
-  const subscribers: Record<ChatEventKind, ((payload: unknown) => void)[]> = { delta: [], done: [], error: [] };
+  type Subscribed = (typeof SUBSCRIPTIONS)[keyof typeof SUBSCRIPTIONS];
+  const subscribers: Record<Subscribed, ((payload: unknown) => void)[]> = { delta: [], done: [], error: [] };
   let parts: string[] = [];
   Object.defineProperty(w, EVENT_SINK_NAME, {
     value: (piece: unknown, more: unknown) => {
@@ -152,6 +195,10 @@ type Binding = (payload: string) => void;
       }
       if (Array.isArray(msg?.e)) {
         for (const [kind, payload] of msg.e as [ChatEventKind, unknown][]) {
+          if (kind === READ_PART) {
+            readPart(payload);
+            continue;
+          }
           for (const h of subscribers[kind] ?? []) {
             try {
               h(payload);

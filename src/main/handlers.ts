@@ -3,6 +3,7 @@
 import { type BridgeMethod, SAVE_PART, type SUBSCRIPTIONS } from '../shared/bridge.js';
 import { appInfo } from './appInfo.js';
 import { getConfig, publicConfig, setConfig } from './config.js';
+import { readConvsInParts, saveConvsPart } from './convParts.js';
 import { fetchImage, openExternal, queryData, testConn } from './fetchProxies.js';
 import { abortChat, clearCalls, getCalls, handleChatSend, oneshot } from './modelGateway.js';
 import { listModels, ollamaDelete, ollamaList, ollamaPull } from './models.js';
@@ -17,10 +18,9 @@ import {
   saasReq,
   saasStatus,
 } from './saas.js';
-import { saveConvsPart } from './saveParts.js';
 import type { ShellVersions, ShellWindow } from './shell/types.js';
 import { updateCheck } from './update.js';
-import { getConvs, setConvs } from './userData.js';
+import { setConvs } from './userData.js';
 
 export interface HandlerContext {
   /** The window that sent the call; stream events go back to it only. */
@@ -40,7 +40,7 @@ type ServedMethod = Exclude<BridgeMethod, keyof typeof SUBSCRIPTIONS> | typeof S
 export const handlers: Record<ServedMethod, Handler> = {
   getConfig: () => publicConfig(getConfig()),
   setConfig: (patch) => setConfig(patch),
-  getConvs: () => getConvs(),
+  getConvs: (arg, ctx) => readConvsInParts(arg, ctx.win),
   setConvs: (list) => setConvs(list),
   [SAVE_PART]: (part, ctx) => saveConvsPart(part, ctx.win),
   appInfo: (_arg, ctx) => appInfo(ctx.versions),

@@ -49,6 +49,14 @@ export const FIRE_AND_FORGET: readonly BridgeMethod[] = ['send', 'abort'];
  */
 export const SAVE_PART = 'setConvs.part';
 
+/**
+ * The event kind of one part of a read: `getConvs` sends, as its argument, a tag made by the bridge
+ * script; the main process then sends the list as events [READ_PART, {tag, items}], each a run of
+ * whole conversations, and answers {tag, parts} with their number (the answer may arrive before the
+ * last of them). The whole list never becomes one text. Without a tag the answer is the list itself.
+ */
+export const READ_PART = 'convs';
+
 /** Subscriptions: served inside the page by the bridge script itself. */
 export const SUBSCRIPTIONS = { onDelta: 'delta', onDone: 'done', onError: 'error' } as const;
 
@@ -79,7 +87,8 @@ export const PIECE_CHARS = 4 * 1024 * 1024;
  */
 export const PAGE_PIECE_CHARS = 256 * 1024;
 
-export type ChatEventKind = 'delta' | 'done' | 'error';
+/** The kinds of events from the main process: the chat stream's three, and the parts of a read. */
+export type ChatEventKind = 'delta' | 'done' | 'error' | typeof READ_PART;
 
 /** The answer envelope of every bridge method that can fail. */
 export interface BridgeResult {

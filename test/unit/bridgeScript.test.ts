@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { BINDING_NAME, PAGE_PIECE_CHARS, SAVE_PART } from '../../src/shared/bridge.js';
+import { BINDING_NAME, PAGE_PIECE_CHARS, READ_PART, SAVE_PART } from '../../src/shared/bridge.js';
 
 let script = '';
 beforeAll(async () => {
@@ -20,7 +20,9 @@ function page() {
     open: () => null,
   };
   runInNewContext(script, { window, MessageChannel, console });
-  return { tl: window.tl as Record<string, (a?: unknown) => unknown>, sent };
+  const deliver = (msg: unknown) =>
+    (window.__tlEvent as (piece: string, more: boolean) => void)(JSON.stringify(msg), false);
+  return { tl: window.tl as Record<string, (a?: unknown) => unknown>, sent, deliver };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 50));
@@ -125,5 +127,51 @@ describe('messages from the page', () => {
       ['0', [SAVE_PART, { n: 0, end: false, items: [{ id: 'c1' }] }]],
       ['0', [SAVE_PART, { n: 1, end: true, items: null }]],
     ]);
+  });
+});
+
+describe('a read of the list', () => {
+  /** A read asked for: its tag as sent, and its outcome once settled. */
+  function read() {
+    const p = page();
+    const got = { v: undefined as unknown };
+    void (p.tl.getConvs() as Promise<unknown>).then((v) => {
+      got.v = v;
+    });
+    const [id, , text] = /^(\d+) (\d) (.*)$/s.exec(p.sent[0])!.slice(1);
+    const [method, arg] = JSON.parse(text);
+    expect(method).toBe('getConvs');
+    return { ...p, got, id: Number(id), tag: arg.tag as string };
+  }
+  const part = (tag: string, items: unknown[]) => ({ e: [[READ_PART, { tag, items }]] });
+
+  test('gathers its parts in order, whether the answer comes before the last of them or after', async () => {
+    for (const answerAt of [0, 1, 2]) {
+      const { deliver, got, id, tag } = read();
+      const msgs: unknown[] = [part(tag, [{ id: 'a' }, { id: 'b' }]), part(tag, [{ id: 'c' }])];
+      msgs.splice(answerAt, 0, { a: id, v: { tag, parts: 2 } });
+      for (const m of msgs) {
+        expect(got.v).toBeUndefined();
+        deliver(m);
+        await settle();
+      }
+      expect(got.v).toEqual([{ id: 'a' }, { id: 'b' }, { id: 'c' }]);
+    }
+  });
+
+  test('parts of another read or document are never taken; an answer that is the list itself is taken as it is', async () => {
+    const { deliver, got, id, tag } = read();
+    deliver(part(`${tag}0`, [{ id: 'other' }]));
+    deliver(part(tag.replace(/^[^.]+/, 'x'), [{ id: 'earlier document' }]));
+    deliver({ e: [[READ_PART, { tag, items: 'no list' }]] });
+    deliver(part(tag, [{ id: 'mine' }]));
+    deliver({ a: id, v: { tag, parts: 1 } });
+    await settle();
+    expect(got.v).toEqual([{ id: 'mine' }]);
+
+    const plain = read();
+    plain.deliver({ a: plain.id, v: [{ id: 'whole' }] });
+    await settle();
+    expect(plain.got.v).toEqual([{ id: 'whole' }]);
   });
 });

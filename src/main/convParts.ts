@@ -1,8 +1,10 @@
-// A save of the conversation list as the bridge script sends it: a run of parts, each the whole JSON
-// text of a run of conversations, parsed as it arrives. A window's parts gather here until its last
-// one, which writes the list and answers; the list never exists as one text in this process.
+// The conversation list across the bridge in parts, so that it never exists as one text in this
+// process: a read sent to the window as events of runs of conversations, and a save as the bridge
+// script sends it, each part the whole JSON text of a run of conversations, parsed as it arrives. A
+// window's parts gather here until its last one, which writes the list and answers.
+import { READ_PART } from '../shared/bridge.js';
 import type { ShellWindow } from './shell/types.js';
-import { setConvs } from './userData.js';
+import { getConvs, setConvs } from './userData.js';
 
 /** A save growing beyond about this many characters of JSON text is refused (the size of one message). */
 export const SAVE_MAX_CHARS = 2 ** 29;
@@ -14,6 +16,35 @@ const TOO_LARGE = 'the message is too large';
 type Gathering = { next: number; items: unknown[]; chars: number } | { refused: string };
 
 const gathering = new WeakMap<ShellWindow, Gathering>();
+
+/** A read's run of conversations grows to about this many characters before it leaves. */
+const RUN_CHARS = 64 * 1024;
+const TAG = /^[\w.]{1,40}$/;
+
+/**
+ * Answers `getConvs`. With the bridge script's tag, sends the stored list to the window as parts of
+ * whole conversations, each as soon as the page has room for it, letting go of each one sent, and
+ * answers {tag, parts}; without one, answers the list itself.
+ */
+export async function readConvsInParts(arg: unknown, win: ShellWindow): Promise<unknown> {
+  const list = await getConvs();
+  const tag = (arg as { tag?: unknown } | null)?.tag;
+  if (typeof tag !== 'string' || !TAG.test(tag)) return list;
+  let parts = 0;
+  let run: unknown[] = [];
+  let chars = 0;
+  for (let i = 0; i < list.length; i++) {
+    run.push(list[i]);
+    chars += textLength(list[i]);
+    list[i] = undefined;
+    if (chars < RUN_CHARS && i < list.length - 1) continue;
+    await win.send(READ_PART, { tag, items: run });
+    parts++;
+    run = [];
+    chars = 0;
+  }
+  return { tag, parts };
+}
 
 /** About the length of a value's JSON text: its texts and names, and one for every value. */
 function textLength(value: unknown): number {

@@ -7,13 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { createContext, runInContext } from 'node:vm';
 import { build } from 'esbuild';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { SAVE_MAX_CHARS } from '../../src/main/convParts.js';
 import { dispatch } from '../../src/main/handlers.js';
-import { SAVE_MAX_CHARS } from '../../src/main/saveParts.js';
 import type { Params, Session } from '../../src/main/shell/devtools.js';
 import { FAKE_VERSIONS, fakeWindow } from '../../src/main/shell/fake.js';
 import { pageWindow } from '../../src/main/shell/pageWindow.js';
 import { setUserDataDir, userFile, writeJSON } from '../../src/main/userData.js';
-import { BINDING_NAME, PAGE_PIECE_CHARS, SAVE_PART } from '../../src/shared/bridge.js';
+import { BINDING_NAME, PAGE_PIECE_CHARS, READ_PART, SAVE_PART } from '../../src/shared/bridge.js';
 
 const ORIGIN = 'https://app.taliro.invalid';
 
@@ -92,6 +92,13 @@ describe('a save from the page', () => {
     expect(await read).toEqual(JSON.parse(expected));
   });
 
+  test('a read crosses as parts of whole conversations and answers the stored list', async () => {
+    const list = Array.from({ length: 30 }, (_, i) => ({ id: `c${i}`, text: '读'.repeat(i === 7 ? 300_000 : 9000) }));
+    await writeJSON(file, list);
+    const tl = pageAndWindow();
+    expect(await tl.getConvs()).toEqual(list);
+  });
+
   test('a list that fails after parts have left is not written; the next save is', async () => {
     const tl = pageAndWindow();
     const bad: Record<string, unknown> = { id: 'bad' };
@@ -161,5 +168,37 @@ describe('parts as a page may send them', () => {
     const win = fakeWindow();
     await expect(send(win, part(0, 'yes', [{ id: 'a' }]))).resolves.toBeUndefined();
     expect(stored()).toEqual([{ id: 'old' }]);
+  });
+});
+
+describe('a read from the main process', () => {
+  const read = (arg: unknown) => {
+    const win = fakeWindow();
+    return { win, answer: dispatch('getConvs', arg, { win, versions: FAKE_VERSIONS }) };
+  };
+
+  test('sends runs of whole conversations under the tag and answers their number', async () => {
+    const list = Array.from({ length: 12 }, (_, i) => ({ id: `c${i}`, text: 'x'.repeat(i === 0 ? 200_000 : 20_000) }));
+    await writeJSON(file, list);
+    const { win, answer } = read({ tag: 'd1.1' });
+    const answered = await answer;
+    const parts = win.sent.map((e) => e.payload as { tag: string; items: unknown[] });
+    expect(answered).toEqual({ tag: 'd1.1', parts: parts.length });
+    expect(win.sent.every((e) => e.kind === READ_PART)).toBe(true);
+    expect(parts.every((p) => p.tag === 'd1.1')).toBe(true);
+    expect(parts.flatMap((p) => p.items)).toEqual(list);
+    // A run closes once it reaches about 64 K characters: a long conversation alone, then four of 20 K.
+    expect(parts.map((p) => p.items.length)).toEqual([1, 4, 4, 3]);
+  });
+
+  test.each([
+    ['no tag', undefined],
+    ['a tag that is no text', { tag: 5 }],
+    ['a tag of other characters', { tag: 'a b' }],
+    ['a tag too long', { tag: 'x'.repeat(41) }],
+  ])('with %s answers the list itself and sends nothing', async (_name, arg) => {
+    const { win, answer } = read(arg);
+    expect(await answer).toEqual([{ id: 'old' }]);
+    expect(win.sent).toEqual([]);
   });
 });
