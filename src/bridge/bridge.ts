@@ -121,24 +121,23 @@ type Binding = (payload: string) => void;
       return { piece: `${partId} 1 ${text.slice(0, PAGE_PIECE_CHARS)}`, done: false };
     };
   };
-  // Reads of the list in parts (see READ_PART), by tag: the items so far and the parts taken; once
-  // answered, their number and the call's resolver. A tag names the document too, so parts of a read
-  // of an earlier document never join one of this one.
-  type Read = { items: unknown[]; got: number; want?: number; done?: (list: unknown[]) => void };
+  // Reads of the list in parts (see READ_PART), by tag: the parts so far; once answered, their
+  // number, the first to keep and the call's resolver. A tag names the document too, so parts of a
+  // read of an earlier document never join one of this one.
+  type Read = { runs: unknown[][]; want?: number; first?: number; done?: (list: unknown[]) => void };
   const reads = new Map<string, Read>();
   const docTag = Math.random().toString(36).slice(2);
   const settleRead = (tag: string, r: Read) => {
-    if (r.done && r.want !== undefined && r.got >= r.want) {
+    if (r.done && r.want !== undefined && r.runs.length >= r.want) {
       reads.delete(tag);
-      r.done(r.items);
+      r.done(r.runs.slice(r.first).flat());
     }
   };
   const readPart = (payload: unknown) => {
     const p = payload as { tag?: unknown; items?: unknown } | null;
     const r = typeof p?.tag === 'string' ? reads.get(p.tag) : undefined;
     if (!r || !Array.isArray(p?.items)) return;
-    for (const item of p.items) r.items.push(item);
-    r.got++;
+    r.runs.push(p.items);
     settleRead(p.tag as string, r);
   };
   const call = (method: string, arg: unknown) =>
@@ -148,18 +147,19 @@ type Binding = (payload: string) => void;
       let forget = () => {};
       if (method === 'getConvs') {
         const tag = `${docTag}.${id}`;
-        const r: Read = { items: [], got: 0 };
+        const r: Read = { runs: [] };
         reads.set(tag, r);
         arg = { tag };
         forget = () => reads.delete(tag);
         answer = (v) => {
-          const a = v as { tag?: unknown; parts?: unknown } | null;
+          const a = v as { tag?: unknown; parts?: unknown; first?: unknown } | null;
           if (a?.tag !== tag || typeof a.parts !== 'number') {
             forget();
             resolve(v);
             return;
           }
           r.want = a.parts;
+          r.first = typeof a.first === 'number' ? a.first : 0;
           r.done = resolve;
           settleRead(tag, r);
         };

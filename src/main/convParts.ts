@@ -4,7 +4,7 @@
 // window's parts gather here until its last one, which writes the list and answers.
 import { READ_PART } from '../shared/bridge.js';
 import type { ShellWindow } from './shell/types.js';
-import { getConvs, setConvs } from './userData.js';
+import { eachConv, getConvs, setConvs } from './userData.js';
 
 /** A save growing beyond about this many characters of JSON text is refused (the size of one message). */
 export const SAVE_MAX_CHARS = 2 ** 29;
@@ -22,28 +22,39 @@ const RUN_CHARS = 64 * 1024;
 const TAG = /^[\w.]{1,40}$/;
 
 /**
- * Answers `getConvs`. With the bridge script's tag, sends the stored list to the window as parts of
- * whole conversations, each as soon as the page has room for it, letting go of each one sent, and
- * answers {tag, parts}; without one, answers the list itself.
+ * Answers `getConvs`. With the bridge script's tag, sends the stored list to the window as it is
+ * read, in parts of whole conversations, each as soon as the page has room for it, and answers
+ * {tag, parts, first}: the page keeps the parts from number `first` on (the ones before it were sent
+ * from a file that turned out to need reading whole). Without a tag, answers the list itself.
  */
 export async function readConvsInParts(arg: unknown, win: ShellWindow): Promise<unknown> {
-  const list = await getConvs();
   const tag = (arg as { tag?: unknown } | null)?.tag;
-  if (typeof tag !== 'string' || !TAG.test(tag)) return list;
+  if (typeof tag !== 'string' || !TAG.test(tag)) return getConvs();
   let parts = 0;
+  let first = 0;
   let run: unknown[] = [];
   let chars = 0;
-  for (let i = 0; i < list.length; i++) {
-    run.push(list[i]);
-    chars += textLength(list[i]);
-    list[i] = undefined;
-    if (chars < RUN_CHARS && i < list.length - 1) continue;
-    await win.send(READ_PART, { tag, items: run });
-    parts++;
+  const send = async () => {
+    const items = run;
     run = [];
     chars = 0;
-  }
-  return { tag, parts };
+    parts++;
+    await win.send(READ_PART, { tag, items });
+  };
+  await eachConv(
+    async (item) => {
+      run.push(item);
+      chars += textLength(item);
+      if (chars >= RUN_CHARS) await send();
+    },
+    () => {
+      run = [];
+      chars = 0;
+      first = parts;
+    },
+  );
+  if (run.length) await send();
+  return { tag, parts, first };
 }
 
 /** About the length of a value's JSON text: its texts and names, and one for every value. */

@@ -169,6 +169,13 @@ describe('a read of the list', () => {
     await settle();
     expect(got.v).toEqual([{ id: 'mine' }]);
 
+    const later = read();
+    later.deliver(part(later.tag, [{ id: 'void' }]));
+    later.deliver(part(later.tag, [{ id: 'kept' }]));
+    later.deliver({ a: later.id, v: { tag: later.tag, parts: 2, first: 1 } });
+    await settle();
+    expect(later.got.v).toEqual([{ id: 'kept' }]);
+
     const plain = read();
     plain.deliver({ a: plain.id, v: [{ id: 'whole' }] });
     await settle();

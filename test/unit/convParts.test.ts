@@ -1,6 +1,6 @@
 // A save of the conversation list in parts: from the real bridge script through the window's side of
 // the bridge to the file, and the parts a hostile or broken page may send.
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -183,12 +183,39 @@ describe('a read from the main process', () => {
     const { win, answer } = read({ tag: 'd1.1' });
     const answered = await answer;
     const parts = win.sent.map((e) => e.payload as { tag: string; items: unknown[] });
-    expect(answered).toEqual({ tag: 'd1.1', parts: parts.length });
+    expect(answered).toEqual({ tag: 'd1.1', parts: parts.length, first: 0 });
     expect(win.sent.every((e) => e.kind === READ_PART)).toBe(true);
     expect(parts.every((p) => p.tag === 'd1.1')).toBe(true);
     expect(parts.flatMap((p) => p.items)).toEqual(list);
     // A run closes once it reaches about 64 K characters: a long conversation alone, then four of 20 K.
     expect(parts.map((p) => p.items.length)).toEqual([1, 4, 4, 3]);
+  });
+
+  test.each([
+    [
+      'in a form of its own past the first megabyte',
+      (t: string) => t.replace(/\n\]$/, ',\n    {"id": "late"}\n]'),
+      true,
+    ],
+    ['cut short past the first megabyte', (t: string) => t.slice(0, -50), false],
+  ])(
+    'a file %s: the parts sent before count for nothing, the list read whole follows',
+    async (_name, change, parses) => {
+      const list = Array.from({ length: 40 }, (_, i) => ({ id: `c${i}`, text: '文'.repeat(40_000) }));
+      writeFileSync(file, change(JSON.stringify(list, null, 2)));
+      const { win, answer } = read({ tag: 'd1.2' });
+      const { parts, first } = (await answer) as { parts: number; first: number };
+      const runs = win.sent.map((e) => (e.payload as { items: unknown[] }).items);
+      expect(runs).toHaveLength(parts);
+      expect(first).toBeGreaterThan(0);
+      expect(runs.slice(first).flat()).toEqual(parses ? [...list, { id: 'late' }] : []);
+    },
+  );
+
+  test('the page keeps no part sent before the file turned out unreadable', async () => {
+    const list = Array.from({ length: 40 }, (_, i) => ({ id: `c${i}`, text: '文'.repeat(40_000) }));
+    writeFileSync(file, JSON.stringify(list, null, 2).slice(0, -50));
+    expect(await pageAndWindow().getConvs()).toEqual([]);
   });
 
   test.each([
