@@ -1,17 +1,18 @@
 // The conversations file at 200 MB in the main process, on the path the window takes: the page's
-// start-up reads the list (`getConvs`, answered in pieces to the page), then the page saves it once
+// start-up reads the list (`getConvs`, answered to the page in pieces), then the page saves it once
 // (`setConvs`, its pieces arriving as the browser hands them over, each a DevTools event parsed from
 // its JSON text). The window's side of the bridge and the handlers are the real ones, over a session
-// that takes what is delivered; the save's pieces are what the bridge script sends, made beforehand
-// by the real script. Ours (a save as parts of whole conversations, each parsed as it arrives)
-// against the form the bridge sent before (one message of the whole list in pieces, joined and
-// parsed once whole), each in a fresh process of its own, in the same run: peak memory against the
-// file's size after the start and after the save, the save's time from its first piece to its
-// answer, and the longest stretch the event loop was held meanwhile. The file written is checked
-// against `JSON.stringify(list, null, 2)`. Last, the same in the real application and window at
-// 120 MB (BENCH_WINDOW_MB): the main process's peak resident memory (VmHWM) after the page's
-// start-up has loaded the list and after the page has saved it once. Needs a display
-// (scripts/bench.sh gives one).
+// that writes each command as DevTools text and takes what is delivered; the calls' pieces are what
+// the real bridge script sends, made beforehand. Ours (the read sent as events of runs of whole
+// conversations as the file is read; the save as parts of whole conversations, each parsed as it
+// arrives) against the form the bridge used before (the read answered as one text of the whole
+// list; the save as one message of the whole list in pieces, joined and parsed once whole), each
+// in a fresh process of its own, in the same run: peak memory against the file's size after the
+// start and after the save, the save's time from its first piece to its answer, and the longest
+// stretch the event loop was held meanwhile. The file written is checked against
+// `JSON.stringify(list, null, 2)`. Last, the real application and window at 120 MB
+// (BENCH_WINDOW_MB): the main process's peak resident memory (VmHWM) after the page's start-up has
+// loaded the list and after the page has saved it once. Needs a display (scripts/bench.sh gives one).
 import { execFileSync } from 'node:child_process';
 import {
   closeSync,
@@ -69,7 +70,7 @@ function conversations(mb: number): unknown[] {
 const bindingLine = (payload: string) =>
   `${JSON.stringify({ method: 'Runtime.bindingCalled', params: { name: BINDING_NAME, payload, executionContextId: CONTEXT } })}\n`;
 
-/** The save's pieces as the bridge script sends them, one line each: the real script in a context of its own. */
+/** The read's and the save's pieces as the bridge script sends them, one line each: the real script in a context of its own. */
 async function partsPayloads(list: unknown[], out: string): Promise<void> {
   const entry = fileURLToPath(new URL('../src/bridge/bridge.ts', import.meta.url));
   const bundle = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', target: 'es2022' });
@@ -93,7 +94,7 @@ async function partsPayloads(list: unknown[], out: string): Promise<void> {
   closeSync(fd);
 }
 
-/** The form the bridge sent before: the text of ["setConvs", list] in pieces of the page's size. */
+/** The form the bridge used before: a read answered whole, and the text of ["setConvs", list] in pieces of the page's size. */
 function joinedPayloads(list: unknown[], out: string): void {
   const text = JSON.stringify(['setConvs', list]);
   const fd = openSync(out, 'w');
@@ -249,8 +250,8 @@ if (process.argv[2] === 'child') {
   (list[0] as { title: string }).title = '保存过';
   const expected = JSON.stringify(list, null, 2);
   const kinds = [
-    { kind: 'parts', name: 'ours: parts of whole conversations', payloads: join(root, 'parts.jsonl') },
-    { kind: 'joined', name: 'before: one message, joined', payloads: join(root, 'joined.jsonl') },
+    { kind: 'parts', name: 'ours: read and save in parts', payloads: join(root, 'parts.jsonl') },
+    { kind: 'joined', name: 'before: whole texts', payloads: join(root, 'joined.jsonl') },
   ];
   await partsPayloads(list, kinds[0].payloads);
   joinedPayloads(list, kinds[1].payloads);

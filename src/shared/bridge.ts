@@ -51,9 +51,11 @@ export const SAVE_PART = 'setConvs.part';
 
 /**
  * The event kind of one part of a read: `getConvs` sends, as its argument, a tag made by the bridge
- * script; the main process then sends the list as events [READ_PART, {tag, items}], each a run of
- * whole conversations, and answers {tag, parts} with their number (the answer may arrive before the
- * last of them). The whole list never becomes one text. Without a tag the answer is the list itself.
+ * script; the main process then sends the list as it reads the file, as events [READ_PART, {tag,
+ * items}], each a run of whole conversations, and answers {tag, parts, first}: the number of parts
+ * sent and the first one that counts (those before it came from a file that had to be read whole
+ * after all). The answer may arrive before the last part. The whole list never becomes one text,
+ * and the main process never holds it. Without a tag the answer is the list itself.
  */
 export const READ_PART = 'convs';
 
