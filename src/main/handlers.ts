@@ -1,8 +1,9 @@
 // The main process's side of the bridge: one handler per request method of `tl`, in place before
 // any window exists, and the two fire-and-forget chat messages.
-import type { BridgeMethod, SUBSCRIPTIONS } from '../shared/bridge.js';
+import { type BridgeMethod, SAVE_PART, type SUBSCRIPTIONS } from '../shared/bridge.js';
 import { appInfo } from './appInfo.js';
 import { getConfig, publicConfig, setConfig } from './config.js';
+import { readConvsInParts, saveConvsPart } from './convParts.js';
 import { fetchImage, openExternal, queryData, testConn } from './fetchProxies.js';
 import { abortChat, clearCalls, getCalls, handleChatSend, oneshot } from './modelGateway.js';
 import { listModels, ollamaDelete, ollamaList, ollamaPull } from './models.js';
@@ -19,7 +20,7 @@ import {
 } from './saas.js';
 import type { ShellVersions, ShellWindow } from './shell/types.js';
 import { updateCheck } from './update.js';
-import { getConvs, setConvs } from './userData.js';
+import { setConvs } from './userData.js';
 
 export interface HandlerContext {
   /** The window that sent the call; stream events go back to it only. */
@@ -29,15 +30,19 @@ export interface HandlerContext {
 
 export type Handler = (arg: any, ctx: HandlerContext) => unknown;
 
-/** Every method of `tl` but the subscriptions, which the bridge script serves itself. */
-type ServedMethod = Exclude<BridgeMethod, keyof typeof SUBSCRIPTIONS>;
+/** Every method of `tl` but the subscriptions, which the bridge script serves itself; and a save's parts. */
+type ServedMethod = Exclude<BridgeMethod, keyof typeof SUBSCRIPTIONS> | typeof SAVE_PART;
 
-/** The handler of every method the main process serves: each request method and both chat messages. */
+/**
+ * The handler of every method the main process serves: each request method, both chat messages,
+ * and the parts in which the bridge script sends `setConvs` of a list.
+ */
 export const handlers: Record<ServedMethod, Handler> = {
   getConfig: () => publicConfig(getConfig()),
   setConfig: (patch) => setConfig(patch),
-  getConvs: () => getConvs(),
+  getConvs: (arg, ctx) => readConvsInParts(arg, ctx.win),
   setConvs: (list) => setConvs(list),
+  [SAVE_PART]: (part, ctx) => saveConvsPart(part, ctx.win),
   appInfo: (_arg, ctx) => appInfo(ctx.versions),
   saasStatus: () => saasStatus(),
   getCalls: () => getCalls(),

@@ -74,6 +74,17 @@ function* jsonParts(v: unknown, indent: string): Generator<string> {
  */
 export async function readPrettyList(file: string): Promise<unknown[] | undefined> {
   const list: unknown[] = [];
+  return (await eachPrettyItem(file, async (item) => void list.push(item))) ? list : undefined;
+}
+
+/**
+ * The same read, handing each item to `take` as soon as its lines are in (and waiting for it), so
+ * that the caller need not hold the list. False when the text turns out to have another form: the
+ * items handed so far then count for nothing.
+ */
+export async function eachPrettyItem(file: string, take: (item: unknown) => Promise<void>): Promise<boolean> {
+  let count = 0;
+  let parsed: unknown[] = [];
   let first = true;
   let ended = false;
   let item: string[] = [];
@@ -84,7 +95,8 @@ export async function readPrettyList(file: string): Promise<unknown[] | undefine
     comma = lines[last].endsWith(',');
     if (comma) lines[last] = lines[last].slice(0, -1);
     try {
-      list.push(JSON.parse(lines.join('\n')));
+      parsed.push(JSON.parse(lines.join('\n')));
+      count++;
     } catch {
       failed = true;
     }
@@ -98,9 +110,9 @@ export async function readPrettyList(file: string): Promise<unknown[] | undefine
     if (item.length === 0) {
       if (l === ']') {
         ended = true;
-        return list.length > 0 && !comma;
+        return count > 0 && !comma;
       }
-      if (!/^ {2}\S/.test(l) || (list.length > 0 && !comma)) return false;
+      if (!/^ {2}\S/.test(l) || (count > 0 && !comma)) return false;
       const open = /[{[]$/.test(l);
       if (open) item = [l];
       else finish([l]);
@@ -113,11 +125,19 @@ export async function readPrettyList(file: string): Promise<unknown[] | undefine
     }
     return !failed;
   };
+  const hand = async () => {
+    const ready = parsed;
+    parsed = [];
+    for (const v of ready) await take(v);
+  };
   let rest = '';
   for await (const chunk of createReadStream(file, { encoding: 'utf8', highWaterMark: 1 << 20 })) {
     const lines = (rest + chunk).split('\n');
     rest = lines.pop()!;
-    for (const l of lines) if (!line(l)) return undefined;
+    for (const l of lines) if (!line(l)) return false;
+    await hand();
   }
-  return line(rest) && ended ? list : undefined;
+  if (!line(rest) || !ended) return false;
+  await hand();
+  return true;
 }

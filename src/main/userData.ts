@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { chmod, type FileHandle, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { jsonPieces, PIECE_CHARS, readPrettyList } from './jsonText.js';
+import { eachPrettyItem, jsonPieces, PIECE_CHARS, readPrettyList } from './jsonText.js';
 
 const APP_FOLDER = 'taliro-client';
 
@@ -297,6 +297,39 @@ export async function flushWrites(): Promise<void> {
 /** The stored conversations, as the page last sent them (items that are not records dropped). */
 export function getConvs(): Promise<unknown[]> {
   return readListAsync(userFile('conversations.json'));
+}
+
+/**
+ * The stored conversations as `getConvs` answers them, handed to `take` one by one as the file is
+ * read, so that the caller need not hold the list. When the file turns out not to have the form we
+ * write, `restart` is called: what was handed counts for nothing, and the list read whole follows.
+ */
+export async function eachConv(take: (item: unknown) => Promise<void>, restart: () => void): Promise<void> {
+  const file = userFile('conversations.json');
+  const p = pending(file);
+  if (p) {
+    for (const item of records(file, p.value)) await take(item);
+    return;
+  }
+  let allRecords = true;
+  let pretty: boolean;
+  try {
+    pretty = await eachPrettyItem(file, async (item) => {
+      if (isRecord(item)) await take(item);
+      else allRecords = false;
+    });
+  } catch (err) {
+    restart();
+    settle(file, readFailure(err), []);
+    return;
+  }
+  if (pretty) {
+    if (allRecords) sound.add(file);
+    else sound.delete(file);
+    return;
+  }
+  restart();
+  for (const item of records(file, settle(file, await parseFile(file), []))) await take(item);
 }
 
 /**

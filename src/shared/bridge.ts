@@ -41,10 +41,23 @@ export type BridgeMethod = (typeof BRIDGE_METHODS)[number];
 export const FIRE_AND_FORGET: readonly BridgeMethod[] = ['send', 'abort'];
 
 /**
- * Methods whose message text the bridge script builds in a later task, not in the calling one: the
- * whole conversation list costs its length in JSON text, which the task that saves need not pay.
+ * The wire name of one part of a save: `setConvs` of a list crosses as a run of messages
+ * [SAVE_PART, {n, end, items}], each the whole JSON text of a run of whole conversations (`n`
+ * counts from 0; `end` is true on the last one only). The parts go with call id 0 but the last,
+ * which carries the call's id and gets its answer. The page builds one part per task and the main
+ * process parses each as it comes, so the list never has to be one text on either side.
  */
-export const BUILT_LATER: readonly BridgeMethod[] = ['setConvs'];
+export const SAVE_PART = 'setConvs.part';
+
+/**
+ * The event kind of one part of a read: `getConvs` sends, as its argument, a tag made by the bridge
+ * script; the main process then sends the list as it reads the file, as events [READ_PART, {tag,
+ * items}], each a run of whole conversations, and answers {tag, parts, first}: the number of parts
+ * sent and the first one that counts (those before it came from a file that had to be read whole
+ * after all). The answer may arrive before the last part. The whole list never becomes one text,
+ * and the main process never holds it. Without a tag the answer is the list itself.
+ */
+export const READ_PART = 'convs';
 
 /** Subscriptions: served inside the page by the bridge script itself. */
 export const SUBSCRIPTIONS = { onDelta: 'delta', onDone: 'done', onError: 'error' } as const;
@@ -76,7 +89,8 @@ export const PIECE_CHARS = 4 * 1024 * 1024;
  */
 export const PAGE_PIECE_CHARS = 256 * 1024;
 
-export type ChatEventKind = 'delta' | 'done' | 'error';
+/** The kinds of events from the main process: the chat stream's three, and the parts of a read. */
+export type ChatEventKind = 'delta' | 'done' | 'error' | typeof READ_PART;
 
 /** The answer envelope of every bridge method that can fail. */
 export interface BridgeResult {

@@ -2,12 +2,12 @@ import { describe, expect, test } from 'vitest';
 import { dispatch, handlers } from '../../src/main/handlers.js';
 import { useSecureStore } from '../../src/main/secrets.js';
 import { FAKE_VERSIONS, fakeSecureStore, fakeWindow } from '../../src/main/shell/fake.js';
-import { BRIDGE_METHODS, FIRE_AND_FORGET, REQUEST_METHODS, SUBSCRIPTIONS } from '../../src/shared/bridge.js';
+import { BRIDGE_METHODS, FIRE_AND_FORGET, REQUEST_METHODS, SAVE_PART, SUBSCRIPTIONS } from '../../src/shared/bridge.js';
 
 describe('the dispatch table', () => {
-  test('serves exactly the request methods and the two chat messages, in the order of tl', () => {
+  test('serves exactly the request methods, the two chat messages and the parts of a save', () => {
     const served = BRIDGE_METHODS.filter((m) => !(m in SUBSCRIPTIONS));
-    expect(Object.keys(handlers).sort()).toEqual([...served].sort());
+    expect(Object.keys(handlers).sort()).toEqual([...served, SAVE_PART].sort());
     expect(served).toEqual(
       BRIDGE_METHODS.filter((m) => REQUEST_METHODS.includes(m as never) || FIRE_AND_FORGET.includes(m)),
     );
