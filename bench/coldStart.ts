@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findBrowser } from '../src/main/shell/chromium.js';
+import { findBrowser } from '../src/main/shell/browserProcess.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
 const LAUNCH = fileURLToPath(new URL('../scripts/launch.sh', import.meta.url));

@@ -1,11 +1,13 @@
 // Start-up of the main process: the version check before anything else, the bridge handlers at
 // load, then the secure storage, the shell and the one main window.
-import { appVersionLine } from './appInfo.js';
+import { findBrowser, launchBrowser } from './shell/browserProcess.js';
+import { flushWrites, userDataDir } from './userData.js';
 
 const argv = process.argv.slice(2);
 
 if (argv.includes('--version') || argv.includes('-v')) {
-  const { findBrowser, installedBrowserVersion } = await import('./shell/chromium.js');
+  const { appVersionLine } = await import('./appInfo.js');
+  const { installedBrowserVersion } = await import('./shell/chromium.js');
   let shellVersion = 'unknown';
   try {
     shellVersion = installedBrowserVersion(findBrowser());
@@ -20,10 +22,23 @@ const logUnexpected = (what: string) => (err: unknown) =>
 process.on('unhandledRejection', logUnexpected('unexpected rejection'));
 process.on('uncaughtException', logUnexpected('unexpected failure'));
 
-// The browser starts first; the handlers, the HTTP client and the keyring load while it boots.
+/** A start that cannot go on: its reason, and the application ends with a failure code. */
+function fatal(err: unknown): never {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}
+
+// The browser starts first, before the rest of the application loads; the shell's protocol side,
+// the handlers, the HTTP client and the keyring load while it boots.
+const launched = (() => {
+  try {
+    return launchBrowser({ userDataDir: userDataDir(), dev: argv.includes('--dev') });
+  } catch (err) {
+    return fatal(err);
+  }
+})();
 const { startShell } = await import('./shell/chromium.js');
-const { flushWrites, userDataDir } = await import('./userData.js');
-const starting = startShell({ userDataDir: userDataDir(), dev: argv.includes('--dev') });
+const starting = startShell(launched);
 starting.catch(() => {});
 
 const { dispatch } = await import('./handlers.js');
@@ -40,8 +55,7 @@ try {
   setImmediate(secAvail);
   app = await starting;
 } catch (err) {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
+  fatal(err);
 }
 const win = await app.createWindow({
   dispatch: (method, arg, from) => dispatch(method, arg, { win: from, versions: app.versions }),

@@ -11,7 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { APP_URL, browserProfileDir, findBrowser, installedBrowserVersion } from '../../src/main/shell/chromium.js';
+import { browserProfileDir, findBrowser } from '../../src/main/shell/browserProcess.js';
+import { APP_URL, installedBrowserVersion } from '../../src/main/shell/chromium.js';
 import { type RunningApp, runApp, startApp } from '../support/app.js';
 
 declare const tl: Record<string, (arg?: unknown) => Promise<any>>;

@@ -19,7 +19,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { APP_ORIGIN, browserProfileDir } from '../../src/main/shell/chromium.js';
+import { browserProfileDir } from '../../src/main/shell/browserProcess.js';
+import { APP_ORIGIN } from '../../src/main/shell/chromium.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');

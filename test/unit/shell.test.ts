@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { secAvail, secDec, secEnc, useSecureStore } from '../../src/main/secrets.js';
-import { findBrowser } from '../../src/main/shell/chromium.js';
+import { findBrowser } from '../../src/main/shell/browserProcess.js';
 import { fakeSecureStore, fakeShell, fakeWindow } from '../../src/main/shell/fake.js';
 import { isWebAddress, openInBrowser } from '../../src/main/shell/opener.js';
 

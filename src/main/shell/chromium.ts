@@ -4,14 +4,14 @@
 // request interception (every other request of the browser aborted). The page reaches the main
 // process through one binding, captured by the bridge script (pageWindow.ts). Extra windows are
 // closed at once; http(s) addresses they or a navigation away asked for go to the default browser.
-import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { copyFile, readFile, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import path, { basename, dirname, extname, join, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { BINDING_NAME } from '../../shared/bridge.js';
-import { PRODUCT_NAME } from '../../shared/product.js';
 import { APP_ROOT } from '../appInfo.js';
+import type { LaunchedBrowser } from './browserProcess.js';
 import { connectPipe, type Params, type Session } from './devtools.js';
 import { isWebAddress, openInBrowser } from './opener.js';
 import { type PageWindow, pageWindow } from './pageWindow.js';
@@ -20,70 +20,6 @@ import type { ShellApp, ShellVersions } from './types.js';
 /** The page's private origin: https, so the page is a secure context (WebCrypto works). */
 export const APP_ORIGIN = 'https://app.taliro.invalid';
 export const APP_URL = `${APP_ORIGIN}/`;
-
-const WINDOW = { width: 1280, height: 860 };
-const BACKGROUND = '#06090F';
-
-const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-function usualPlaces(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
-  if (platform === 'win32') {
-    const pf = env.ProgramFiles || 'C:\\Program Files';
-    const pf86 = env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)';
-    const local = env.LOCALAPPDATA
-      ? [path.win32.join(env.LOCALAPPDATA, 'Google\\Chrome\\Application\\chrome.exe')]
-      : [];
-    return [
-      path.win32.join(pf, 'Google\\Chrome\\Application\\chrome.exe'),
-      path.win32.join(pf86, 'Google\\Chrome\\Application\\chrome.exe'),
-      ...local,
-      path.win32.join(pf86, 'Microsoft\\Edge\\Application\\msedge.exe'),
-      path.win32.join(pf, 'Microsoft\\Edge\\Application\\msedge.exe'),
-    ];
-  }
-  if (platform === 'darwin') {
-    return [
-      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-    ];
-  }
-  return [];
-}
-
-/**
- * The browser to drive: `TL_BROWSER` when set, else chromium, chromium-browser or google-chrome on
- * the PATH, else Chrome or Edge at their usual places on Windows and macOS. Throws an error that
- * names everything tried.
- */
-export function findBrowser(
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-  exists: (file: string) => boolean = existsSync,
-): string {
-  const hint = 'Install Chromium (Debian: apt-get install chromium) or set TL_BROWSER to the browser program.';
-  if (env.TL_BROWSER) {
-    if (exists(env.TL_BROWSER)) return env.TL_BROWSER;
-    throw new Error(`No browser at TL_BROWSER=${env.TL_BROWSER}. ${hint}`);
-  }
-  const p = platform === 'win32' ? path.win32 : path.posix;
-  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
-  const exe = platform === 'win32' ? '.exe' : '';
-  for (const name of PATH_NAMES) {
-    for (const dir of dirs) {
-      const file = p.join(dir, name + exe);
-      if (exists(file)) return file;
-    }
-  }
-  const places = usualPlaces(env, platform);
-  for (const file of places) if (exists(file)) return file;
-  const tried = [`TL_BROWSER (not set)`, `${PATH_NAMES.join(', ')} on the PATH`, ...places];
-  throw new Error(`No Chromium-family browser found. Tried: ${tried.join('; ')}. ${hint}`);
-}
-
-/** The browser profile folder: beside the user-data folder, so that folder holds only its own files. */
-export function browserProfileDir(userDataDir: string): string {
-  return `${userDataDir.replace(/[\\/]+$/, '')}-browser`;
-}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -200,65 +136,6 @@ function saveDownload(from: string, suggestedName: string): void {
 }
 
 /**
- * On Linux Chromium hands addresses it cannot show itself (mail and other schemes) to `xdg-open`.
- * The browser gets a PATH whose first `xdg-open` does nothing, so it never opens anything outside:
- * every hand-off goes through the main process's own checks.
- */
-function browserEnv(profileDir: string): NodeJS.ProcessEnv {
-  if (process.platform !== 'linux') return { ...process.env };
-  const bin = join(profileDir, 'no-external-open');
-  mkdirSync(bin, { recursive: true, mode: 0o700 });
-  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o700 });
-  return { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
-}
-
-/** The first page the window shows, until the app's page paints: the window's background and title. */
-const START_PAGE =
-  'data:text/html,' +
-  encodeURIComponent(`<!doctype html><title>${PRODUCT_NAME}</title><body style="background:${BACKGROUND}">`);
-
-/** Chromium's switches: the window, and quiet (no first-run screens, no background traffic, no keyring use). */
-function browserArgs(profileDir: string, dev: boolean): string[] {
-  const args = [
-    `--user-data-dir=${profileDir}`,
-    '--remote-debugging-pipe',
-    `--app=${START_PAGE}`,
-    `--window-size=${WINDOW.width},${WINDOW.height}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-search-engine-choice-screen',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    // Every window-open request must reach the shell, which closes it and hands its address on.
-    '--disable-popup-blocking',
-  ];
-  // As root Chromium refuses its sandbox.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  // For tests only: lets a test harness attach to the window over the loopback interface.
-  const debugPort = process.env.TL_DEBUG_PORT;
-  if (debugPort && /^\d+$/.test(debugPort)) {
-    args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
-  }
-  if (dev) args.push('--auto-open-devtools-for-tabs');
-  return args;
-}
-
-/** Why the browser ended before it could be driven, from its own output. */
-function whyEnded(output: string, profileDir: string): string {
-  // A browser already running on the profile takes the start over, and this one ends at once.
-  if (output.includes('Opening in existing browser session'))
-    return `the application is already running on ${profileDir}`;
-  const errors = output
-    .split('\n')
-    .filter((l) => /ERROR|FATAL/.test(l) && !l.includes('zygote'))
-    .map((l) => l.replace(/^\[[^\]]*\]\s*/, ''));
-  return errors.slice(-2).join('; ') || 'it gave no reason';
-}
-
-/**
  * The browser's version without starting it: `--version` prints it on Linux and macOS; on Windows
  * the program's folder holds a folder named after it. "unknown" when neither tells.
  */
@@ -294,28 +171,36 @@ async function startPageShown(page: Session): Promise<void> {
   await Promise.race([committed, new Promise((r) => setTimeout(r, 5000))]);
 }
 
+/** Why the browser ended before it could be driven, from its own output. */
+function whyEnded(output: string, profileDir: string): string {
+  // A browser already running on the profile takes the start over, and this one ends at once.
+  if (output.includes('Opening in existing browser session'))
+    return `the application is already running on ${profileDir}`;
+  const errors = output
+    .split('\n')
+    .filter((l) => /ERROR|FATAL/.test(l) && !l.includes('zygote'))
+    .map((l) => l.replace(/^\[[^\]]*\]\s*/, ''));
+  return errors.slice(-2).join('; ') || 'it gave no reason';
+}
+
 /** Runs one protocol step; the browser ending first fails it with why it ended. */
 type Guarded = <T>(step: Promise<T>) => Promise<T>;
 
 /**
- * Starts the browser on the profile beside the user-data folder; `dev` opens the developer tools.
- * Answers once the browser can be driven; the window shows the app's page after `createWindow`.
+ * Drives a browser just started (see browserProcess.ts): answers once it can be driven; the window shows the app's page after `createWindow`.
  */
-export async function startShell(opts: { userDataDir: string; dev?: boolean }): Promise<ShellApp> {
-  const executablePath = findBrowser();
+export async function startShell({
+  proc,
+  executablePath,
+  profileDir,
+  exited,
+  spawnError,
+}: LaunchedBrowser): Promise<ShellApp> {
   const rendererRoot = join(APP_ROOT, 'dist', 'renderer');
   const bridgeScript = readFileSync(join(APP_ROOT, 'dist', 'bridge', 'bridge.js'), 'utf8');
   const csp = pageCsp(readFileSync(join(rendererRoot, 'index.html'), 'utf8'));
-
-  const profileDir = browserProfileDir(opts.userDataDir);
-  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  chmodSync(profileDir, 0o700);
   const downloadDir = join(profileDir, 'downloads');
 
-  const proc = spawn(executablePath, browserArgs(profileDir, !!opts.dev), {
-    env: browserEnv(profileDir),
-    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
-  });
   // The browser's own output is read (never left to fill its pipe) and kept only until it runs.
   let startOutput: string | null = '';
   const keep = (d: Buffer) => {
@@ -323,11 +208,8 @@ export async function startShell(opts: { userDataDir: string; dev?: boolean }): 
   };
   proc.stdout!.on('data', keep);
   proc.stderr!.on('data', keep);
-  const exited = new Promise<{ code: number | null; signal: string | null }>((r) =>
-    proc.once('exit', (code, signal) => r({ code, signal })),
-  );
   const failed = new Promise<never>((_, reject) => {
-    proc.once('error', (err) => reject(new Error(`The browser ${executablePath} did not start: ${err.message}`)));
+    void spawnError.then((err) => reject(new Error(`The browser ${executablePath} did not start: ${err.message}`)));
     void exited.then(() => reject(new Error(`The browser ended at start: ${whyEnded(startOutput ?? '', profileDir)}`)));
   });
   failed.catch(() => {});
