@@ -1,10 +1,11 @@
-// The finished blocks of a streaming reply, rendered ahead off the page while it streams, so that
-// its end inserts them and renders only the blocks after them. The page still shows the live reply
-// as plain text until the end.
+// The finished blocks of a streaming reply, rendered ahead off the page while it streams, into the
+// body the finished reply will have, so that its end renders only the blocks after them. The page
+// still shows the live reply as plain text until the end.
 //
 // A block is finished once a complete line follows it: a block reads its own lines and the one
 // that ends it, so no later text can change it, nor where the next block starts. The finished
 // reply is therefore the same as a fresh `renderMD` of its whole text.
+import { el2 } from '../core/kit.js';
 import { block, mdLines } from '../render/markdown.js';
 import type { ChatMessage } from './conversations.js';
 
@@ -18,19 +19,26 @@ interface Ahead {
   next: number;
   /** A block at `next` is tried again once there are this many lines: a long open block is not built again for every line. */
   retryAt: number;
-  blocks: DocumentFragment;
+  /** The finished reply's body, holding the blocks rendered so far. */
+  body: HTMLElement;
 }
 
 let ahead: Ahead | null = null;
 
 const textOf = (m: ChatMessage) => (typeof m.content === 'string' ? m.content : '');
 
+/** Drops what was rendered ahead (a new reply starts). */
+export function dropAhead(): void {
+  ahead = null;
+}
+
 /** Renders ahead what is finished of the streaming reply after `delta` reached its text. */
 export function renderAhead(msg: ChatMessage, delta: string): void {
   if (!delta.includes('\n') && !delta.includes('\r')) return;
   const text = textOf(msg);
   if (ahead?.msg !== msg || !text.startsWith(ahead.read)) {
-    ahead = { msg, read: '', lines: [], next: 0, retryAt: 0, blocks: document.createDocumentFragment() };
+    dropAhead();
+    ahead = { msg, read: '', lines: [], next: 0, retryAt: 0, body: el2('div', 'body md') };
   }
   const a = ahead;
   const end = text.lastIndexOf('\n') + 1;
@@ -47,27 +55,27 @@ export function renderAhead(msg: ChatMessage, delta: string): void {
       a.retryAt = n + Math.max(8, n - a.next);
       return;
     }
-    a.blocks.appendChild(part);
+    a.body.appendChild(part);
     a.next = after;
   }
 }
 
 /**
- * Fills `body` with the rendered reply from the blocks rendered ahead for it and the blocks after
- * them; false (nothing done) when none were rendered ahead for this message and text.
+ * The finished body of the message: the body rendered ahead for it, with the blocks after them
+ * rendered; null when none was rendered ahead for this message and text.
  */
-export function insertAhead(body: HTMLElement, msg: ChatMessage): boolean {
+export function takeAhead(msg: ChatMessage): HTMLElement | null {
   const a = ahead;
+  if (a?.msg !== msg) return null;
+  if (!textOf(msg).startsWith(a.read)) {
+    dropAhead();
+    return null;
+  }
+  ahead = null;
   const text = textOf(msg);
-  if (a?.msg !== msg || !a.read || !text.startsWith(a.read)) return false;
-  ahead = null;
   const lines = mdLines(text);
-  for (let i = a.next; i < lines.length; ) i = block(a.blocks, lines, i);
-  body.replaceChildren(a.blocks);
-  return true;
-}
-
-/** Drops what was rendered ahead (a new reply starts). */
-export function dropAhead(): void {
-  ahead = null;
+  const rest = document.createDocumentFragment();
+  for (let i = a.next; i < lines.length; ) i = block(rest, lines, i);
+  a.body.appendChild(rest);
+  return a.body;
 }
