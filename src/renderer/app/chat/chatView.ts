@@ -361,7 +361,9 @@ export function updateChat(from: number): boolean {
   v.wrap.append(...added, ...tail);
   shown = { wrap: v.wrap, conv, head, more, first, rows: [...front, ...rows, ...added], tail };
   renderQuoteBar();
-  scrollBottom(container);
+  // A reply finished in place is laid out in the next task, apart from the work of its end.
+  if (keep) setTimeout(() => scrollBottom(container), 0);
+  else scrollBottom(container);
   return true;
 }
 

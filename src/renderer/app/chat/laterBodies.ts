@@ -83,6 +83,8 @@ function frontTask(): void {
   const f = fronts[0];
   if (!f) return;
   putBack(f, FRONT_CHUNK);
+  // Their style and layout are done in this task, not left to pile up for the next frame.
+  if (f.body.isConnected) void f.body.offsetHeight;
   if (!f.blocks.length) fronts.shift();
   if (fronts.length) scheduleFronts();
 }

@@ -16,7 +16,7 @@ import { type ChatMessage, curConv, saveConvs, textOf } from './conversations.js
 import { chatHooks } from './hooks.js';
 import { prependLater, renderLater } from './laterBodies.js';
 import { liveSpan } from './liveText.js';
-import { takeAhead } from './renderAhead.js';
+import { LAST_BLOCKS, placeAhead, takeAhead } from './renderAhead.js';
 import { continueGen, FAIL_MARK, regenerate, regenerateWithModel } from './reply.js';
 
 /** Whether message `i` of the conversation is the reply being streamed into it. */
@@ -63,9 +63,6 @@ function msgHead(m: ChatMessage): HTMLElement {
   return head;
 }
 
-/** The blocks of a long reply finished in place that go in at once: more than a screen of them. */
-const AT_ONCE_BLOCKS = 40;
-
 /** The class of a question's or reply's bubble, with its pin and find-hit marks. */
 function bubbleClass(m: ChatMessage, i: number): string {
   let cls = 'msg ' + (m.role === 'user' ? 'user' : 'assistant');
@@ -77,14 +74,17 @@ function bubbleClass(m: ChatMessage, i: number): string {
   return cls;
 }
 
-/** The rendered body of a finished message: the one rendered ahead during its stream, or a new one. */
-function finishedBody(m: ChatMessage, later: boolean, row: HTMLElement): HTMLElement {
+/**
+ * The rendered body of a finished message and the blocks before those it holds: the body rendered
+ * ahead during its stream, or a new one holding every block.
+ */
+function finishedParts(m: ChatMessage, later: boolean, row: HTMLElement): { body: HTMLElement; front: Node[] } {
   const ahead = later ? null : takeAhead(m);
   if (ahead) return ahead;
   const body = el2('div', 'body md');
   if (later) renderLater(row, body, textOf(m));
   else renderMD(body, textOf(m));
-  return body;
+  return { body, front: [] };
 }
 
 /** The plan card under a reply of a team run, or null. */
@@ -110,8 +110,11 @@ export function msgEl(m: ChatMessage, i: number, later = false): HTMLElement {
     liveSpan(body, textOf(m));
     S.streamBody = body;
     bubble.appendChild(body);
+    placeAhead(body, m);
   } else {
-    bubble.appendChild(finishedBody(m, later, row));
+    const { body, front } = finishedParts(m, later, row);
+    body.prepend(...front);
+    bubble.appendChild(body);
   }
   const card = planOf(m, i);
   if (card) bubble.appendChild(card);
@@ -121,10 +124,10 @@ export function msgEl(m: ChatMessage, i: number, later = false): HTMLElement {
 
 /**
  * Shows the reply that has just finished in the row that showed it live, as `msgEl` would build it:
- * the header, the rendered body in place of the live one, the plan card and the tools. Of a long
- * body only the last blocks (where the view is) go in at once, the blocks above them follow a chunk
- * per task, so no task lays out the whole reply. False (nothing done) when the row is not the live
- * row of message `i`.
+ * the header, the rendered body in place of the live one, the plan card and the tools. The body
+ * rendered ahead waited behind the live one, laid out with its last blocks, and stays where it is;
+ * the blocks above them go back a chunk per task, so no task lays out the whole reply. False
+ * (nothing done) when the row is not the live row of message `i`.
  */
 export function finishRow(row: HTMLElement, m: ChatMessage, i: number): boolean {
   const bubble = row.firstElementChild;
@@ -133,11 +136,16 @@ export function finishRow(row: HTMLElement, m: ChatMessage, i: number): boolean 
   if (m.decision || !row.classList.contains(m.role === 'user' ? 'user' : 'assistant')) return false;
   const conv = curConv();
   if (isLive(conv?.id, i, conv?.messages.length ?? 0, m)) return false;
-  const body = finishedBody(m, false, row);
-  const front = [...body.childNodes].slice(0, Math.max(0, body.childNodes.length - AT_ONCE_BLOCKS));
-  for (const n of front) n.remove();
+  const { body, front } = finishedParts(m, false, row);
+  const blocks = body.childNodes.length;
+  if (blocks > LAST_BLOCKS) {
+    for (const n of [...body.childNodes].slice(0, blocks - LAST_BLOCKS)) front.push(body.removeChild(n));
+  }
   bubble.className = bubbleClass(m, i);
-  bubble.replaceChildren(msgHead(m), body);
+  bubble.firstElementChild?.replaceWith(msgHead(m));
+  if (live.nextSibling !== body) live.after(body);
+  live.remove();
+  while (body.nextSibling) body.nextSibling.remove();
   const card = planOf(m, i);
   if (card) bubble.appendChild(card);
   row.lastElementChild?.replaceWith(msgTools(m, i));
