@@ -301,6 +301,37 @@ describe('the chat road', () => {
     expect(await page.isVisible('#jumpBtn')).toBe(false);
   });
 
+  test('the blocks rendered ahead wait unseen behind the live text; stopped, the reply is its fresh rendering', async () => {
+    const { page } = app;
+    const pieces = Array.from({ length: 6 }, (_, i) => `## 第 ${i + 1} 节\n\n` + '说明文字，'.repeat(30) + '\n\n');
+    model.reply = { pieces, stallAfter: pieces.length + 1 };
+    await ask(page, '写一份说明');
+    await page.waitForFunction(() => document.querySelector('.streamtext')?.textContent?.includes('第 6 节'));
+    const live = await page.evaluate(() => {
+      const ahead = document.querySelector('.msg > .body.ahead');
+      const seg = [...document.querySelectorAll('.streamtext > .seg')].at(-1)!.getBoundingClientRect();
+      const hit = document.elementFromPoint(seg.left + seg.width / 2, seg.top + seg.height / 2);
+      return {
+        rendered: ahead?.querySelectorAll('.md-h').length ?? 0,
+        hidden: ahead?.getAttribute('aria-hidden'),
+        hitsLiveText: !!hit?.closest('.streamtext'),
+      };
+    });
+    expect(live.rendered).toBeGreaterThan(0);
+    expect(live).toMatchObject({ hidden: 'true', hitsLiveText: true });
+
+    await page.click('#stop');
+    await idle(page);
+    const body = () => page.locator('.msg[data-i]').last().locator('.body').innerHTML();
+    const finished = await body();
+    expect(await page.locator('.body.ahead, .streamtext').count()).toBe(0);
+    expect(await page.locator('.msg[data-i]').last().locator('.body .md-h').count()).toBe(6);
+    // Drawn again from the stored text, the reply is the same.
+    await page.click('text=＋ 新建对话');
+    await openRow(page, '写一份说明');
+    expect(await body()).toBe(finished);
+  });
+
   test('a pending quote stays with its conversation: a new or another conversation starts without it', async () => {
     const { page } = app;
     await ask(page, 'gamma 提问');

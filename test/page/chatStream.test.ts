@@ -454,6 +454,19 @@ describe('the chat view kept in place', () => {
     expect(streamed(text, 41)).toBe(rendered(text));
   });
 
+  test('a long reply finished in place: its last blocks at once, the blocks above them within the next tasks', async () => {
+    const text = Array.from({ length: 150 }, (_, i) => '## 节 ' + i + '\n\n段落 **' + i + '**\n').join('\n');
+    const body = () => lastBubble().querySelector('.body')!;
+    expect(streamed(text, 97)).not.toBe(rendered(text));
+    const want = rendered(text);
+    // The end of the reply, where the view is, is there at once, as a fresh rendering ends.
+    expect(want.endsWith(body().innerHTML)).toBe(true);
+    expect(body().childNodes.length).toBeGreaterThan(10);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(body().innerHTML).toBe(want);
+    expect(el.content!.innerHTML).toBe(freshView());
+  });
+
   test('a page of 60 messages: the send drops the first rows and counts them in "加载更早的"', () => {
     S.convs = [conv('c1', Array.from({ length: 31 }, (_, i) => turn(i)).flat())];
     S.cur = S.convs[0];

@@ -21,7 +21,7 @@ import { followSize, renderQuoteBar, setComposer } from './composer.js';
 import { type ChatMessage, type Conversation, curConv, exportConv, textOf } from './conversations.js';
 import { chatHooks } from './hooks.js';
 import { dropLater, renderAllLater } from './laterBodies.js';
-import { msgEl, msgTools } from './messages.js';
+import { finishRow, msgEl, msgTools } from './messages.js';
 import { lastMsg, replyView, send } from './reply.js';
 import { roleName } from './send.js';
 
@@ -333,9 +333,12 @@ export function updateChat(from: number): boolean {
   const end = v.first + v.rows.length;
   if (!msgs.length || from < v.first || from > end || first > from) return false;
 
-  for (const part of [...v.head, ...v.tail, ...v.rows.slice(from - v.first)]) part.remove();
+  // The row that showed a reply live shows it finished in place: its body was laid out beside it.
+  const live = v.rows[from - v.first];
+  const keep = live && msgs[from] && finishRow(live, msgs[from], from) ? 1 : 0;
+  for (const part of [...v.head, ...v.tail, ...v.rows.slice(from - v.first + keep)]) part.remove();
   v.more?.remove();
-  let rows = v.rows.slice(0, from - v.first);
+  let rows = v.rows.slice(0, from - v.first + keep);
   const front: HTMLElement[] = [];
   if (first > v.first) {
     for (const row of rows.slice(0, first - v.first)) row.remove();
@@ -349,7 +352,7 @@ export function updateChat(from: number): boolean {
     kept.lastElementChild?.replaceWith(msgTools(msgs[before], before));
   }
   const added: HTMLElement[] = [];
-  for (let i = from; i < msgs.length; i++) added.push(msgEl(msgs[i], i));
+  for (let i = from + keep; i < msgs.length; i++) added.push(msgEl(msgs[i], i));
 
   const head = headParts(msgs);
   const more = moreChip(first);
@@ -358,7 +361,9 @@ export function updateChat(from: number): boolean {
   v.wrap.append(...added, ...tail);
   shown = { wrap: v.wrap, conv, head, more, first, rows: [...front, ...rows, ...added], tail };
   renderQuoteBar();
-  scrollBottom(container);
+  // A reply finished in place is laid out in the next task, apart from the work of its end.
+  if (keep) setTimeout(() => scrollBottom(container), 0);
+  else scrollBottom(container);
   return true;
 }
 

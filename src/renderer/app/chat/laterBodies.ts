@@ -1,8 +1,10 @@
 // Message bodies rendered after the chat view is shown. A long conversation opens with the rows at
 // its bottom rendered (the view shows them first); the Markdown of the rows above them is rendered
 // in idle time, the nearest to the bottom first, and at once when a row is about to come into view,
-// so the user never sees a body that is not rendered yet. Once every body is rendered the view is
-// what rendering all of them at once gives.
+// so the user never sees a body that is not rendered yet. Likewise a long reply finished in place
+// shows its last blocks (where the view is) at once and gets the blocks above them back a chunk per
+// task, within the next frames. Once every body is complete the view is what rendering all of them
+// at once gives.
 import { renderMD } from '../render/markdown.js';
 
 interface Later {
@@ -61,12 +63,53 @@ export function renderLater(row: HTMLElement, body: HTMLElement, text: string): 
   schedule();
 }
 
+/** The earlier blocks of a finished reply, waiting to go back to the top of its body. */
+interface Front {
+  body: HTMLElement;
+  blocks: Node[];
+}
+
+const fronts: Front[] = [];
+/** Blocks put back per task: their style and layout stay far under a frame. */
+const FRONT_CHUNK = 100;
+let frontsScheduled = false;
+
+function putBack(f: Front, count: number): void {
+  f.body.prepend(...f.blocks.splice(Math.max(0, f.blocks.length - count)));
+}
+
+function frontTask(): void {
+  frontsScheduled = false;
+  const f = fronts[0];
+  if (!f) return;
+  putBack(f, FRONT_CHUNK);
+  // Their style and layout are done in this task, not left to pile up for the next frame.
+  if (f.body.isConnected) void f.body.offsetHeight;
+  if (!f.blocks.length) fronts.shift();
+  if (fronts.length) scheduleFronts();
+}
+
+function scheduleFronts(): void {
+  if (frontsScheduled) return;
+  frontsScheduled = true;
+  setTimeout(frontTask, 0);
+}
+
+/** Puts the blocks (in order) back at the top of the body, nearest to the bottom first, a chunk per task. */
+export function prependLater(body: HTMLElement, blocks: Node[]): void {
+  if (!blocks.length) return;
+  fronts.push({ body, blocks });
+  scheduleFronts();
+}
+
 /** Renders every body still waiting, now (before the view jumps to a row). */
 export function renderAllLater(): void {
+  for (const f of fronts.splice(0)) putBack(f, f.blocks.length);
   while (pending.length) render(pending.pop()!);
 }
 
 /** Forgets the bodies still waiting (the view they belong to is drawn anew). */
 export function dropLater(): void {
+  fronts.length = 0;
   for (const l of pending.splice(0)) l.row.removeEventListener('contentvisibilityautostatechange', onRelevant);
 }

@@ -1,11 +1,13 @@
 // The live text of a streaming reply: plain text followed by a caret, only ever appended to. Each
 // finished paragraph moves into a block of its own that is laid out once; only the paragraph after
 // them grows, so what a frame lays out stays small however long the reply gets. Appends reach the
-// page at most once per frame, and the view follows them while it is at the bottom.
+// page at most once per frame, with the blocks rendered ahead since the last time, and the view
+// follows them while it is at the bottom.
 import { el } from '../core/dom.js';
 import { el2 } from '../core/kit.js';
 import { S } from '../core/state.js';
 import { scrollToBottom, showJump } from './composer.js';
+import { showAhead } from './renderAhead.js';
 
 /** A growing paragraph longer than this moves into its block at its last line break. */
 const GROWING_MAX = 2048;
@@ -40,6 +42,7 @@ function finishedEnd(text: string): number {
  */
 function write(span: HTMLElement, text: string): void {
   followNextFrame();
+  showAhead();
   let tail = span.lastChild;
   if (!(tail instanceof Text)) tail = span.appendChild(document.createTextNode(''));
   const node = tail as Text;

@@ -14,9 +14,9 @@ import { renderMD } from '../render/markdown.js';
 import { setComposer, setQuote } from './composer.js';
 import { type ChatMessage, curConv, saveConvs, textOf } from './conversations.js';
 import { chatHooks } from './hooks.js';
-import { renderLater } from './laterBodies.js';
+import { prependLater, renderLater } from './laterBodies.js';
 import { liveSpan } from './liveText.js';
-import { insertAhead } from './renderAhead.js';
+import { LAST_BLOCKS, placeAhead, takeAhead } from './renderAhead.js';
 import { continueGen, FAIL_MARK, regenerate, regenerateWithModel } from './reply.js';
 
 /** Whether message `i` of the conversation is the reply being streamed into it. */
@@ -63,6 +63,34 @@ function msgHead(m: ChatMessage): HTMLElement {
   return head;
 }
 
+/** The class of a question's or reply's bubble, with its pin and find-hit marks. */
+function bubbleClass(m: ChatMessage, i: number): string {
+  let cls = 'msg ' + (m.role === 'user' ? 'user' : 'assistant');
+  if (m.pinned) cls += ' pinned';
+  if (S.findQ && S.findHitSet?.has(i)) {
+    cls += ' hit';
+    if ([...S.findHitSet][S.findIdx] === i) cls += ' hit-cur';
+  }
+  return cls;
+}
+
+/**
+ * The rendered body of a finished message and the blocks before those it holds: the body rendered
+ * ahead during its stream, or a new one holding every block.
+ */
+function finishedParts(m: ChatMessage, later: boolean, row: HTMLElement): { body: HTMLElement; front: Node[] } {
+  const ahead = later ? null : takeAhead(m);
+  if (ahead) return ahead;
+  const body = el2('div', 'body md');
+  if (later) renderLater(row, body, textOf(m));
+  else renderMD(body, textOf(m));
+  return { body, front: [] };
+}
+
+/** The plan card under a reply of a team run, or null. */
+const planOf = (m: ChatMessage, i: number) =>
+  m.role === 'assistant' && Array.isArray(m.plan) ? chatHooks.planCard(m, i) : null;
+
 /**
  * The element of message `i` of the open conversation; with `later` its Markdown body is rendered
  * in idle time or once the row is about to come into view.
@@ -73,31 +101,56 @@ export function msgEl(m: ChatMessage, i: number, later = false): HTMLElement {
   if (m.decision) return chatHooks.decisionCard(m, i) ?? el2('div', 'msg notice', textOf(m));
   const conv = curConv();
   const row = el2('div', 'msg-row ' + (m.role === 'user' ? 'user' : 'assistant'));
-  const bubble = el2('div', 'msg ' + (m.role === 'user' ? 'user' : 'assistant'));
+  const bubble = el2('div', bubbleClass(m, i));
   bubble.dataset.i = String(i);
-  if (m.pinned) bubble.classList.add('pinned');
-  if (S.findQ && S.findHitSet?.has(i)) {
-    bubble.classList.add('hit');
-    if ([...S.findHitSet][S.findIdx] === i) bubble.classList.add('hit-cur');
-  }
   bubble.appendChild(msgHead(m));
-  const body = el2('div', 'body');
   if (isLive(conv?.id, i, conv?.messages.length ?? 0, m)) {
     // The live reply is plain text with a caret; the whole text so far, so later deltas only append.
+    const body = el2('div', 'body');
     liveSpan(body, textOf(m));
     S.streamBody = body;
+    bubble.appendChild(body);
+    placeAhead(body, m);
   } else {
-    body.classList.add('md');
-    if (later) renderLater(row, body, textOf(m));
-    else if (!insertAhead(body, m)) renderMD(body, textOf(m));
+    const { body, front } = finishedParts(m, later, row);
+    body.prepend(...front);
+    bubble.appendChild(body);
   }
-  bubble.appendChild(body);
-  if (m.role === 'assistant' && Array.isArray(m.plan)) {
-    const card = chatHooks.planCard(m, i);
-    if (card) bubble.appendChild(card);
-  }
+  const card = planOf(m, i);
+  if (card) bubble.appendChild(card);
   row.append(bubble, msgTools(m, i));
   return row;
+}
+
+/**
+ * Shows the reply that has just finished in the row that showed it live, as `msgEl` would build it:
+ * the header, the rendered body in place of the live one, the plan card and the tools. The body
+ * rendered ahead waited behind the live one, laid out with its last blocks, and stays where it is;
+ * the blocks above them go back a chunk per task, so no task lays out the whole reply. False
+ * (nothing done) when the row is not the live row of message `i`.
+ */
+export function finishRow(row: HTMLElement, m: ChatMessage, i: number): boolean {
+  const bubble = row.firstElementChild;
+  const live = bubble?.querySelector<HTMLElement>(':scope > .body > .streamtext')?.parentElement;
+  if (!(bubble instanceof HTMLElement) || bubble.dataset.i !== String(i) || !live || m.auto || m.notice) return false;
+  if (m.decision || !row.classList.contains(m.role === 'user' ? 'user' : 'assistant')) return false;
+  const conv = curConv();
+  if (isLive(conv?.id, i, conv?.messages.length ?? 0, m)) return false;
+  const { body, front } = finishedParts(m, false, row);
+  const blocks = body.childNodes.length;
+  if (blocks > LAST_BLOCKS) {
+    for (const n of [...body.childNodes].slice(0, blocks - LAST_BLOCKS)) front.push(body.removeChild(n));
+  }
+  bubble.className = bubbleClass(m, i);
+  bubble.firstElementChild?.replaceWith(msgHead(m));
+  if (live.nextSibling !== body) live.after(body);
+  live.remove();
+  while (body.nextSibling) body.nextSibling.remove();
+  const card = planOf(m, i);
+  if (card) bubble.appendChild(card);
+  row.lastElementChild?.replaceWith(msgTools(m, i));
+  prependLater(body, front);
+  return true;
 }
 
 /** The tool row of a question or reply. */

@@ -33,7 +33,7 @@ import { estimateCost } from './cost.js';
 import { chatHooks } from './hooks.js';
 import { appendLive, followLive, lastRowBody, liveSpan } from './liveText.js';
 import { scanSensitive } from './masking.js';
-import { dropAhead, renderAhead } from './renderAhead.js';
+import { dropAhead, placeAhead, renderAhead } from './renderAhead.js';
 import { buildMessages, buildOverride, buildSystemPrompt, requestModel } from './request.js';
 import { roleName, sendAllowed, takeQuestion } from './send.js';
 
@@ -176,6 +176,7 @@ export function onStreamDelta(ev: unknown): void {
   if (body) {
     const { span, fresh } = liveSpan(body, last.content);
     if (!fresh) appendLive(span, e.delta);
+    placeAhead(body, last);
   }
   followLive();
 }
