@@ -31,17 +31,13 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createContext, runInContext } from 'node:vm';
 import { build } from 'esbuild';
-import { dispatch } from '../src/main/handlers.js';
-import type { Params, Session } from '../src/main/shell/devtools.js';
-import { pageWindow } from '../src/main/shell/pageWindow.js';
 import { setUserDataDir } from '../src/main/userData.js';
 import { BINDING_NAME, PAGE_PIECE_CHARS, READ_PART } from '../src/shared/bridge.js';
 import { startApp } from '../test/support/app.js';
+import { CONTEXT, sessionWindow } from '../test/support/sessionWindow.js';
 
 const TARGET_MB = Number(process.env.BENCH_CONV_MB) || 200;
 const WINDOW_MB = Number(process.env.BENCH_WINDOW_MB) || 120;
-const ORIGIN = 'https://app.taliro.invalid';
-const CONTEXT = 7;
 /** The call ids of the start's read and of the save. */
 const READ_ID = 1;
 const SAVE_ID = 2;
@@ -116,10 +112,6 @@ async function child(dir: string, payloads: string): Promise<void> {
   const fileMB = statSync(join(dir, 'conversations.json')).size / 1e6;
   const peak = () => process.resourceUsage().maxRSS / 1024;
 
-  const handlers = new Map<string, ((p: Params) => void)[]>();
-  const emit = (event: string, params: Params) => {
-    for (const h of handlers.get(event) ?? []) h(params);
-  };
   // Answers delivered to the page, by call id: small ones are read, large ones only seen to end.
   const answered = new Map<number, (v: unknown) => void>();
   let answer: { id: number; small: string[] | null } | null = null;
@@ -128,42 +120,23 @@ async function child(dir: string, payloads: string): Promise<void> {
   const MARK = JSON.stringify(`["${READ_PART}",{"tag":`).slice(1, -1);
   let readParts = 0;
   let tail = '';
-  const session: Session = {
-    async send(method, params = {}) {
-      const wire = JSON.stringify({ id: ++sequence, method, params, sessionId: 'S' });
-      if (method !== 'Runtime.evaluate' || !wire) return {};
-      const m = /^window\["__tlEvent"\]\((".*"),(true|false)\)$/s.exec(params.expression)!;
-      const edge = tail + m[1].slice(0, MARK.length);
-      const across = edge.indexOf(MARK);
-      if (across > 0 && across < MARK.length) readParts++;
-      for (let at = m[1].indexOf(MARK); at !== -1; at = m[1].indexOf(MARK, at + 1)) readParts++;
-      tail = m[1].slice(-MARK.length);
-      answer ??= { id: Number(/^"\{\\"a\\":(\d+)/.exec(m[1])?.[1]), small: m[1].length < 4096 ? [] : null };
-      answer.small?.push(JSON.parse(m[1]));
-      if (m[2] === 'false') {
-        const { id, small } = answer;
-        answer = null;
-        answered.get(id)?.(small ? JSON.parse(small.join('')).v : 'large');
-      }
-      return {};
-    },
-    on(event, h) {
-      handlers.set(event, [...(handlers.get(event) ?? []), h]);
-    },
-  };
-  pageWindow({
-    browser: session,
-    page: session,
-    targetId: 'T1',
-    appUrl: `${ORIGIN}/`,
-    isAppPage: () => true,
-    onLeftApp: () => {},
-    dispatch: (method, arg, win) => dispatch(method, arg, { win, versions: { shellVersion: '', runtimeVersion: '' } }),
-    quit: () => {},
-  });
-  emit('Page.frameNavigated', { frame: { id: 'T1', url: `${ORIGIN}/` } });
-  emit('Runtime.executionContextCreated', {
-    context: { id: CONTEXT, origin: ORIGIN, auxData: { isDefault: true, frameId: 'T1' } },
+  const { emit } = sessionWindow(async (method, params = {}) => {
+    const wire = JSON.stringify({ id: ++sequence, method, params, sessionId: 'S' });
+    if (method !== 'Runtime.evaluate' || !wire) return {};
+    const m = /^window\["__tlEvent"\]\((".*"),(true|false)\)$/s.exec(params.expression)!;
+    const edge = tail + m[1].slice(0, MARK.length);
+    const across = edge.indexOf(MARK);
+    if (across > 0 && across < MARK.length) readParts++;
+    for (let at = m[1].indexOf(MARK); at !== -1; at = m[1].indexOf(MARK, at + 1)) readParts++;
+    tail = m[1].slice(-MARK.length);
+    answer ??= { id: Number(/^"\{\\"a\\":(\d+)/.exec(m[1])?.[1]), small: m[1].length < 4096 ? [] : null };
+    answer.small?.push(JSON.parse(m[1]));
+    if (m[2] === 'false') {
+      const { id, small } = answer;
+      answer = null;
+      answered.get(id)?.(small ? JSON.parse(small.join('')).v : 'large');
+    }
+    return {};
   });
   const answerOf = (id: number) => new Promise((r) => answered.set(id, r));
 

@@ -9,13 +9,10 @@ import { build } from 'esbuild';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { SAVE_MAX_CHARS } from '../../src/main/convParts.js';
 import { dispatch } from '../../src/main/handlers.js';
-import type { Params, Session } from '../../src/main/shell/devtools.js';
 import { FAKE_VERSIONS, fakeWindow } from '../../src/main/shell/fake.js';
-import { pageWindow } from '../../src/main/shell/pageWindow.js';
 import { setUserDataDir, userFile, writeJSON } from '../../src/main/userData.js';
 import { BINDING_NAME, PAGE_PIECE_CHARS, READ_PART, SAVE_PART } from '../../src/shared/bridge.js';
-
-const ORIGIN = 'https://app.taliro.invalid';
+import { CONTEXT, sessionWindow } from '../support/sessionWindow.js';
 
 let script = '';
 beforeAll(async () => {
@@ -36,39 +33,17 @@ beforeEach(async () => {
  * over a session that runs each delivery in that context: the page and the main process as they talk.
  */
 function pageAndWindow() {
-  const handlers = new Map<string, ((p: Params) => void)[]>();
-  const emit = (event: string, params: Params) => {
-    for (const h of handlers.get(event) ?? []) h(params);
-  };
+  let emit: ReturnType<typeof sessionWindow>['emit'] = () => {};
   const window: Record<string, unknown> = {
     [BINDING_NAME]: (payload: string) =>
-      emit('Runtime.bindingCalled', { name: BINDING_NAME, payload, executionContextId: 7 }),
+      emit('Runtime.bindingCalled', { name: BINDING_NAME, payload, executionContextId: CONTEXT }),
     open: () => null,
   };
   const context = createContext({ window, MessageChannel, console });
-  const session: Session = {
-    async send(method, params = {}) {
-      if (method === 'Runtime.evaluate') runInContext(params.expression, context);
-      return {};
-    },
-    on(event, h) {
-      handlers.set(event, [...(handlers.get(event) ?? []), h]);
-    },
-  };
-  pageWindow({
-    browser: session,
-    page: session,
-    targetId: 'T1',
-    appUrl: `${ORIGIN}/`,
-    isAppPage: () => true,
-    onLeftApp: () => {},
-    dispatch: (method, arg, win) => dispatch(method, arg, { win, versions: FAKE_VERSIONS }),
-    quit: () => {},
-  });
-  emit('Page.frameNavigated', { frame: { id: 'T1', url: `${ORIGIN}/` } });
-  emit('Runtime.executionContextCreated', {
-    context: { id: 7, origin: ORIGIN, auxData: { isDefault: true, frameId: 'T1' } },
-  });
+  ({ emit } = sessionWindow(async (method, params = {}) => {
+    if (method === 'Runtime.evaluate') runInContext(params.expression, context);
+    return {};
+  }));
   runInContext(script, context);
   return window.tl as Record<string, (a?: unknown) => Promise<unknown>>;
 }
