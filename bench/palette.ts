@@ -1,7 +1,8 @@
 // The command palette and the find bar in the real window, with 2,000 conversations, 5,000 tasks and
 // 5,000 knowledge items: opening the palette (Ctrl+P) and one filtering keystroke; and one find
 // keystroke in a conversation of 200 messages of 4 KB beside a plain re-render of the same chat view
-// (the chip of its pinned message: all 200 messages drawn again, no search), in the same run. Median of
+// (the chip of its pinned message: all 200 messages drawn again, every body rendered, no search), both
+// to the same end (every body rendered, laid out, the message in view), in the same run. Median of
 // several runs, in milliseconds; "sync" is the handler with style and layout forced, "frame" adds
 // the wait for the next frame.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -170,12 +171,22 @@ try {
       shown = document.querySelectorAll('#content .msg').length;
 
       // The plain re-render: no query, then the chip of the pinned message draws the chat view again.
+      // The chip renders the bodies still waiting and jumps in a timer of its own: that timer is
+      // taken and run right away, so both sides end with every body rendered, laid out and in view.
       type('');
       await frame();
       const chip = document.querySelector<HTMLButtonElement>('#content .pinbar .chip');
       if (!chip) throw new Error('no pinned-message chip');
+      const timers: (() => void)[] = [];
+      const setTimer = window.setTimeout;
+      (window as any).setTimeout = (fn: () => void) => timers.push(fn);
       t0 = performance.now();
-      chip.click();
+      try {
+        chip.click();
+      } finally {
+        window.setTimeout = setTimer;
+      }
+      for (const fn of timers) fn();
       void document.body.offsetHeight;
       plainSync.push(performance.now() - t0);
       await frame();
