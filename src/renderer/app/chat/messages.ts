@@ -16,7 +16,7 @@ import { type ChatMessage, curConv, saveConvs, textOf } from './conversations.js
 import { chatHooks } from './hooks.js';
 import { prependLater, renderLater } from './laterBodies.js';
 import { liveSpan } from './liveText.js';
-import { LAST_BLOCKS, placeAhead, takeAhead } from './renderAhead.js';
+import { keepLast, LAST_BLOCKS, placeAhead, takeAhead } from './renderAhead.js';
 import { continueGen, FAIL_MARK, regenerate, regenerateWithModel } from './reply.js';
 
 /** Whether message `i` of the conversation is the reply being streamed into it. */
@@ -137,10 +137,7 @@ export function finishRow(row: HTMLElement, m: ChatMessage, i: number): boolean 
   const conv = curConv();
   if (isLive(conv?.id, i, conv?.messages.length ?? 0, m)) return false;
   const { body, front } = finishedParts(m, false, row);
-  const blocks = body.childNodes.length;
-  if (blocks > LAST_BLOCKS) {
-    for (const n of [...body.childNodes].slice(0, blocks - LAST_BLOCKS)) front.push(body.removeChild(n));
-  }
+  keepLast(body, front, LAST_BLOCKS);
   bubble.className = bubbleClass(m, i);
   bubble.firstElementChild?.replaceWith(msgHead(m));
   if (live.nextSibling !== body) live.after(body);

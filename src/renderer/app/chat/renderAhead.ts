@@ -46,7 +46,7 @@ export function dropAhead(): void {
 }
 
 /** Moves the blocks before the last `keep` of the body to the end of `front`. */
-function keepLast(body: HTMLElement, front: Node[], keep: number): void {
+export function keepLast(body: HTMLElement, front: Node[], keep: number): void {
   const n = body.childNodes.length - keep;
   for (let k = 0; k < n; k++) front.push(body.removeChild(body.firstChild!));
 }
